@@ -1,0 +1,119 @@
+import { readFile, rename } from 'node:fs/promises';
+import type { Logger } from '../lib/logger.js';
+import { WriteChain } from '../lib/write-chain.js';
+import { writePrivateFile } from './private-file.js';
+
+/** Encodes the whole value map for the file; `keystore` completes through the desktop shell. */
+export interface SecretCodec {
+  readonly name: string;
+  encode(json: string): Promise<string>;
+  decode(stored: string): Promise<string>;
+}
+
+export const plainCodec: SecretCodec = {
+  name: 'plain',
+  encode: async (json) => json,
+  decode: async (stored) => stored,
+};
+
+export const OBS_PASSWORD_KEY = 'obs:password';
+export const LAN_TOKEN_KEY = 'control:lanToken';
+export const slotTokenKey = (slotId: number): string => `slot:${slotId}:token`;
+export const cameraPasswordKey = (cameraId: string): string => `camera:${cameraId}:password`;
+export const cameraStreamKey = (cameraId: string): string => `camera:${cameraId}:streamKey`;
+export const obsSlotPasswordKey = (slotId: number): string => `obs:slot:${slotId}:password`;
+
+/** The narrow view most components need. */
+export interface Secrets {
+  get(key: string): string | null;
+  set(key: string, value: string | null): Promise<void>;
+}
+
+/**
+ * Every secret of the box, in memory, with the whole map rewritten to secrets.json on each
+ * change. Writes are chained in call order so the last one always carries the newest map.
+ */
+export class SecretStore implements Secrets {
+  private readonly chain = new WriteChain();
+
+  private constructor(
+    readonly file: string,
+    private readonly codec: SecretCodec,
+    private readonly values: Map<string, string>,
+  ) {}
+
+  static async open(file: string, codec: SecretCodec, logger: Logger): Promise<SecretStore> {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new SecretStore(file, codec, new Map());
+      throw err;
+    }
+    const setAside = async (reason: string): Promise<SecretStore> => {
+      const moved = `${file}.corrupt-${Date.now()}`;
+      await rename(file, moved);
+      logger.warn({ file: moved, reason }, 'secrets file unreadable, moved aside; starting without secrets');
+      return new SecretStore(file, codec, new Map());
+    };
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+    } catch (err) {
+      return setAside((err as Error).message);
+    }
+    if (
+      typeof doc !== 'object' ||
+      doc === null ||
+      (doc as Record<string, unknown>).version !== 1 ||
+      typeof (doc as Record<string, unknown>).data !== 'string'
+    ) {
+      return setAside('unknown format');
+    }
+    const { codec: fileCodec, data } = doc as { codec: unknown; data: string };
+    if (fileCodec !== codec.name) {
+      // Rewriting it would lose every token: leave the file as it is and refuse to start.
+      throw new Error(`${file} was written with the "${String(fileCodec)}" codec, this box uses "${codec.name}"`);
+    }
+    let map: unknown;
+    try {
+      map = JSON.parse(await codec.decode(data));
+      if (map === null) throw new Error('no value map');
+    } catch (err) {
+      return setAside((err as Error).message);
+    }
+    const values = new Map<string, string>();
+    if (typeof map === 'object') {
+      for (const [key, value] of Object.entries(map as object)) {
+        if (typeof value === 'string') values.set(key, value);
+      }
+    }
+    return new SecretStore(file, codec, values);
+  }
+
+  get codecName(): string {
+    return this.codec.name;
+  }
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  allValues(): string[] {
+    return [...this.values.values()];
+  }
+
+  set(key: string, value: string | null): Promise<void> {
+    if (value === null) this.values.delete(key);
+    else {
+      // A deleted key that is set again goes to the end, as in first-set order.
+      this.values.set(key, value);
+    }
+    const snapshot = JSON.stringify(Object.fromEntries(this.values));
+    return this.chain.run(async () => {
+      const data = await this.codec.encode(snapshot);
+      const doc = { version: 1, codec: this.codec.name, data };
+      await writePrivateFile(this.file, `${JSON.stringify(doc)}\n`);
+    });
+  }
+}

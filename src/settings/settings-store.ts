@@ -1,0 +1,48 @@
+import { readFile } from 'node:fs/promises';
+import { writePrivateFile } from './private-file.js';
+import { WriteChain } from '../lib/write-chain.js';
+import { defaultSettings, parseSettings, type Settings } from './settings.js';
+
+/**
+ * The one in-memory copy of settings.json. Readers get deep copies; every change goes
+ * through `update`, which validates, writes, and only then replaces the copy in memory.
+ */
+export class SettingsStore {
+  // Saves run one after another, so each change function sees the result of the one before.
+  private readonly chain = new WriteChain();
+
+  private constructor(
+    readonly file: string,
+    private saved: Settings,
+  ) {}
+
+  static async open(file: string): Promise<SettingsStore> {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new SettingsStore(file, defaultSettings());
+      throw err;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new Error(`${file} is not valid JSON; fix or delete it`);
+    }
+    return new SettingsStore(file, parseSettings(value));
+  }
+
+  current(): Settings {
+    return structuredClone(this.saved);
+  }
+
+  update(change: (draft: Settings) => unknown): Promise<Settings> {
+    return this.chain.run(async () => {
+      const next = parseSettings(change(this.current()));
+      await writePrivateFile(this.file, `${JSON.stringify(next, null, 2)}\n`);
+      this.saved = next;
+      return structuredClone(next);
+    });
+  }
+}

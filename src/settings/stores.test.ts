@@ -1,0 +1,189 @@
+import { chmod, mkdtemp, readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../lib/logger.js';
+import { writePrivateFile } from './private-file.js';
+import { plainCodec, SecretStore, type SecretCodec } from './secret-store.js';
+import { SettingsStore } from './settings-store.js';
+import { dataDir } from './data-dir.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'oculet-store-'));
+});
+
+const mode = async (p: string) => (await stat(p)).mode & 0o777;
+
+describe('writePrivateFile', () => {
+  it('creates folders 0700 and the file 0600, also over a leftover temporary file of another mode', async () => {
+    const file = join(dir, 'a', 'b', 'x.json');
+    await mkdir(join(dir, 'a', 'b'), { recursive: true, mode: 0o700 });
+    await writeFile(`${file}.tmp`, 'old', { mode: 0o644 });
+    await chmod(`${file}.tmp`, 0o644);
+    await writePrivateFile(file, 'new');
+    expect(await readFile(file, 'utf8')).toBe('new');
+    expect(await mode(file)).toBe(0o600);
+    const fresh = join(dir, 'c', 'd', 'y.json');
+    await writePrivateFile(fresh, 'y');
+    expect(await mode(join(dir, 'c'))).toBe(0o700);
+    expect(await mode(join(dir, 'c', 'd'))).toBe(0o700);
+    expect((await readdir(join(dir, 'c', 'd'))).sort()).toEqual(['y.json']);
+  });
+});
+
+describe('SettingsStore', () => {
+  it('a missing file gives the defaults and writes nothing', async () => {
+    const store = await SettingsStore.open(join(dir, 'settings.json'));
+    expect(store.current().slots).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('refuses a file that is not JSON, naming it', async () => {
+    const file = join(dir, 'settings.json');
+    await writeFile(file, '{ nope');
+    await expect(SettingsStore.open(file)).rejects.toThrow(`${file} is not valid JSON; fix or delete it`);
+  });
+
+  it('an invalid update changes neither the file nor memory', async () => {
+    const file = join(dir, 'settings.json');
+    const store = await SettingsStore.open(file);
+    await store.update((s) => ({ ...s, slots: [{ id: 1, camera: 'c', obs: { mode: 'managed' } }] }));
+    const before = await readFile(file, 'utf8');
+    await expect(
+      store.update((s) => ({ ...s, slots: [{ ...s.slots[0], id: 1000 }] })),
+    ).rejects.toThrow('slots[0].id: must be a whole number from 1 to 999');
+    expect(await readFile(file, 'utf8')).toBe(before);
+    expect(store.current().slots[0].id).toBe(1);
+  });
+
+  it('normalises on save, writes two-space JSON with a final newline, and hands out copies', async () => {
+    const file = join(dir, 'settings.json');
+    const store = await SettingsStore.open(file);
+    const saved = await store.update((s) => ({
+      ...s,
+      obsUrl: 'ws://h:1/',
+      slots: [{ id: 2, camera: 'c', obsUrl: 'ws://x:2' }],
+    }));
+    expect(saved.obsUrl).toBe('ws://h:1');
+    const text = await readFile(file, 'utf8');
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(JSON.parse(text).slots[0].obs).toEqual({ mode: 'external', url: 'ws://x:2' });
+    expect(text).toContain('\n  "version": 1,');
+    saved.slots.length = 0;
+    store.current().slots.length = 0;
+    expect(store.current().slots).toHaveLength(1);
+    expect(await mode(file)).toBe(0o600);
+  });
+
+  it('a failed write keeps the previous file and memory', async () => {
+    const sub = join(dir, 'ro');
+    await mkdir(sub);
+    const file = join(sub, 'settings.json');
+    const store = await SettingsStore.open(file);
+    await store.update((s) => ({ ...s, go2rtcHost: 'first' }));
+    await mkdir(`${file}.tmp`); // a folder in the way makes the write fail
+    await expect(store.update((s) => ({ ...s, go2rtcHost: 'second' }))).rejects.toThrow();
+    expect(store.current().go2rtcHost).toBe('first');
+    expect(JSON.parse(await readFile(file, 'utf8')).go2rtcHost).toBe('first');
+  });
+
+  it('concurrent updates each see the previous result', async () => {
+    const store = await SettingsStore.open(join(dir, 'settings.json'));
+    await Promise.all([
+      store.update((s) => ({ ...s, cameras: [...s.cameras, { id: 'a', name: 'A', preset: 'rtmp' }] })),
+      store.update((s) => ({ ...s, cameras: [...s.cameras, { id: 'b', name: 'B', preset: 'rtmp' }] })),
+    ]);
+    expect(store.current().cameras.map((c) => c.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('SecretStore', () => {
+  it('no file: empty; the first set creates it with version and codec', async () => {
+    const file = join(dir, 'secrets.json');
+    const { logger } = memoryLogger();
+    const store = await SecretStore.open(file, plainCodec, logger);
+    expect(store.get('slot:1:token')).toBeNull();
+    await store.set('slot:1:token', 'tok');
+    const doc = JSON.parse(await readFile(file, 'utf8'));
+    expect(doc).toEqual({ version: 1, codec: 'plain', data: JSON.stringify({ 'slot:1:token': 'tok' }) });
+    expect(Object.keys(doc)).toEqual(['version', 'codec', 'data']);
+    expect(await mode(file)).toBe(0o600);
+    const reopened = await SecretStore.open(file, plainCodec, logger);
+    expect(reopened.get('slot:1:token')).toBe('tok');
+  });
+
+  it('writes in call order and ends with every change even when a middle write failed', async () => {
+    const file = join(dir, 'secrets.json');
+    let calls = 0;
+    const flaky: SecretCodec = {
+      name: 'plain',
+      encode: async (json) => {
+        calls++;
+        await new Promise((r) => setTimeout(r, calls === 1 ? 30 : 1));
+        if (calls === 2) throw new Error('secret storage failed');
+        return json;
+      },
+      decode: async (s) => s,
+    };
+    const store = await SecretStore.open(file, flaky, memoryLogger().logger);
+    const results = await Promise.allSettled([store.set('a', '1'), store.set('b', '2'), store.set('c', '3')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const data = JSON.parse(JSON.parse(await readFile(file, 'utf8')).data);
+    expect(data).toEqual({ a: '1', b: '2', c: '3' });
+  });
+
+  it('refuses a file of another codec and leaves it untouched', async () => {
+    const file = join(dir, 'secrets.json');
+    const content = `${JSON.stringify({ version: 1, codec: 'keystore', data: 'AAAA' })}\n`;
+    await writeFile(file, content);
+    await expect(SecretStore.open(file, plainCodec, memoryLogger().logger)).rejects.toThrow(
+      `${file} was written with the "keystore" codec, this box uses "plain"`,
+    );
+    expect(await readFile(file, 'utf8')).toBe(content);
+  });
+
+  it('moves a corrupt file aside with a warning and starts empty; drops non-text members', async () => {
+    const file = join(dir, 'secrets.json');
+    await writeFile(file, 'not json');
+    const { logger, lines } = memoryLogger();
+    const store = await SecretStore.open(file, plainCodec, logger);
+    expect(store.allValues()).toEqual([]);
+    const files = await readdir(dir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^secrets\.json\.corrupt-\d+$/);
+    const warn = lines().find((l) => l.msg === 'secrets file unreadable, moved aside; starting without secrets');
+    expect(warn).toMatchObject({ level: 40, file: join(dir, files[0]) });
+    expect(typeof warn?.reason).toBe('string');
+
+    await writeFile(file, JSON.stringify({ version: 1, codec: 'plain', data: JSON.stringify({ a: 'x', n: 5 }) }));
+    const kept = await SecretStore.open(file, plainCodec, logger);
+    expect(kept.allValues()).toEqual(['x']);
+  });
+
+  it('a deleted key set again moves to the end; deleting a missing key still rewrites', async () => {
+    const file = join(dir, 'secrets.json');
+    const store = await SecretStore.open(file, plainCodec, memoryLogger().logger);
+    await store.set('a', '1');
+    await store.set('b', '2');
+    await store.set('a', null);
+    await store.set('a', '3');
+    expect(Object.keys(JSON.parse(JSON.parse(await readFile(file, 'utf8')).data))).toEqual(['b', 'a']);
+    await writeFile(file, 'tampered');
+    await store.set('missing', null);
+    expect(JSON.parse(await readFile(file, 'utf8')).version).toBe(1);
+  });
+});
+
+describe('dataDir', () => {
+  it.each([
+    [{ BOX_DATA_DIR: 'rel/dir' }, 'linux', 'rel/dir'],
+    [{ BOX_DATA_DIR: '', XDG_CONFIG_HOME: '/x' }, 'linux', '/x/Quorvel Oculet'],
+    [{}, 'linux', '/home/u/.config/Quorvel Oculet'],
+    [{}, 'darwin', '/home/u/Library/Application Support/Quorvel Oculet'],
+    [{ APPDATA: '/appdata' }, 'win32', '/appdata/Quorvel Oculet'],
+    [{}, 'win32', '/home/u/AppData/Roaming/Quorvel Oculet'],
+  ] as const)('%j on %s', (env, platform, expected) => {
+    expect(dataDir(env, platform, '/home/u')).toBe(expected);
+  });
+});

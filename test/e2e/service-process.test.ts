@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const MAIN = resolve(import.meta.dirname, '../../dist/main.js');
+
+interface Run {
+  child: ChildProcess;
+  lines: () => Array<Record<string, unknown>>;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+function run(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, [MAIN], {
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (err += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return {
+    child,
+    lines: () =>
+      out
+        .split('\n')
+        .filter((l) => l.trim())
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
+    stderr: () => err,
+    exited,
+  };
+}
+
+async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const withTimeout = <T>(p: Promise<T>, ms = 10_000) =>
+  Promise.race([p, new Promise<never>((_, rej) => setTimeout(() => rej(new Error('timed out')), ms))]);
+
+describe('the service as a process', () => {
+  it('logs its start as JSON lines and stops cleanly on SIGTERM, once for two signals', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'oculet-svc-'));
+    const r = run({ BOX_DATA_DIR: dir, CONTROL_PORT: '4902' });
+    await waitFor(() => r.lines().some((l) => l.msg === 'settings loaded'));
+    const [first] = r.lines();
+    expect(first).toMatchObject({ level: 30, msg: 'quorvel-oculet starting', version: '0.1.0' });
+    expect(typeof first.time).toBe('number');
+    expect(r.lines().find((l) => l.msg === 'settings loaded')).toMatchObject({
+      dataDir: dir,
+      overridden: ['control.port'],
+    });
+    r.child.kill('SIGTERM');
+    r.child.kill('SIGTERM');
+    expect(await withTimeout(r.exited)).toBe(0);
+    const stops = r.lines().filter((l) => l.msg === 'shutting down');
+    expect(stops).toEqual([expect.objectContaining({ signal: 'SIGTERM' })]);
+  });
+
+  it.each([
+    ['a settings file that is not JSON', '{', {}, (dir: string) => `fatal: ${join(dir, 'settings.json')} is not valid JSON; fix or delete it`],
+    ['an invalid settings file', '{"video":{"fps":90}}', {}, () => 'fatal: video.fps: must be a whole number from 1 to 60'],
+    [
+      'an invalid environment override',
+      '{}',
+      { CONTROL_PORT: 'four' },
+      () => 'fatal: control.port: must be a whole number from 1 to 65535 (from the environment)',
+    ],
+  ])('%s stops start-up with "fatal:" and status 1', async (_name, content, env, message) => {
+    const dir = await mkdtemp(join(tmpdir(), 'oculet-svc-'));
+    await writeFile(join(dir, 'settings.json'), content);
+    const r = run({ BOX_DATA_DIR: dir, ...env });
+    expect(await withTimeout(r.exited)).toBe(1);
+    expect(r.stderr().trim()).toBe(message(dir));
+  });
+
+  it('a secrets file of another codec stops start-up and stays as it was', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'oculet-svc-'));
+    const content = JSON.stringify({ version: 1, codec: 'keystore', data: 'AAAA' });
+    await writeFile(join(dir, 'secrets.json'), content);
+    const r = run({ BOX_DATA_DIR: dir });
+    expect(await withTimeout(r.exited)).toBe(1);
+    expect(r.stderr()).toContain('was written with the "keystore" codec, this box uses "plain"');
+    const { readFile } = await import('node:fs/promises');
+    expect(await readFile(join(dir, 'secrets.json'), 'utf8')).toBe(content);
+  });
+});

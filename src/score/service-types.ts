@@ -85,3 +85,52 @@ export interface YoutubeChannel {
 
 /** Per tournament: its channel, null while none is chosen, or "off" when it does not stream. */
 export type ChannelState = YoutubeChannel | null | 'off';
+
+/** Where a started broadcast's video goes: the court's one ingest stream. */
+export interface BroadcastTarget {
+  ingestUrl: string;
+  streamKey: string;
+}
+
+export interface RecordingRecord {
+  id: string;
+  matchId: string;
+  /** The take number the service assigned; one match can have several takes. */
+  take: number;
+  status: string;
+}
+
+/** One recorded piece of a take: its start as ISO text in UTC with milliseconds, and its length. */
+export interface RecordingSegment {
+  startedAt: string;
+  durationMs: number;
+}
+
+/** What the box tells the service about a finished recording (`MatchRecordingDetailsInput`). */
+export interface RecordingDetails {
+  sizeBytes: number;
+  durationMs: number;
+  codec: string | null;
+  width: number | null;
+  height: number | null;
+  /** Only when every piece's timing is known. */
+  segments?: RecordingSegment[];
+}
+
+/** Where to PUT one part of a recording's upload. */
+export interface UploadPartUrl {
+  partNumber: number;
+  url: string;
+}
+
+/** One landed part of an upload (`RecordingUploadPartInput`): its number from 1 and the storage's ETag. */
+export interface UploadedPart {
+  partNumber: number;
+  etag: string;
+}
+
+export interface PairingRequest {
+  userCode: string;
+  deviceCode: string;
+  expiresInSeconds: number;
+}

@@ -1,0 +1,521 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryLogger } from '../lib/logger.js';
+import type { CourtMatch } from '../score/court-match.js';
+import type { BroadcastRecord, BroadcastStatus } from '../score/service-types.js';
+import { SlotController, EXPIRED_NOTE, UNPAIRED_NOTE, type SlotControllerDeps, type SlotSpec } from './slot-controller.js';
+import type {
+  BroadcastResult,
+  PairingOutcome,
+  SlotApi,
+  SlotFeed,
+  SlotObs,
+  SlotSnapshot,
+  StartBroadcastResult,
+} from './slot-ports.js';
+
+const QUOTA = 'YouTube quota used up for today';
+
+function match(matchId: string, status: string, scheduledStartAt: string | null = null): CourtMatch {
+  const team = { name: 'TBD', players: [], score: 0 };
+  return {
+    matchId,
+    tournamentId: 't1',
+    tournamentName: 'Open',
+    court: 1,
+    status,
+    roundLabel: 'Round 1',
+    scheduledStartAt,
+    warmUpUntil: null,
+    scoring: false,
+    teamA: team,
+    teamB: team,
+    thumbnailKey: '{}',
+  };
+}
+
+/** A service that keeps broadcasts as the real one does and records every call. */
+class FakeApi implements SlotApi {
+  calls: string[] = [];
+  broadcasts = new Map<string, BroadcastStatus>();
+  refuse: Partial<Record<'prepare' | 'start' | 'end', { message: string; quota?: boolean }>> = {};
+  failBroadcastsRead: Error | null = null;
+  disposed = false;
+  gate: Promise<void> | null = null;
+
+  private record(id: string): BroadcastRecord {
+    return { matchId: id, status: this.broadcasts.get(id)!, watchUrl: `https://youtu.be/${id}` };
+  }
+  private refusal(kind: 'prepare' | 'start' | 'end'): BroadcastResult | null {
+    const r = this.refuse[kind];
+    if (!r) return null;
+    return { broadcast: null, error: r.message, ...(r.quota ? { quota: true } : {}) };
+  }
+  async courtBroadcasts() {
+    this.calls.push('courtBroadcasts');
+    if (this.gate) await this.gate;
+    if (this.failBroadcastsRead) throw this.failBroadcastsRead;
+    return [...this.broadcasts.keys()].map((id) => this.record(id));
+  }
+  async prepareBroadcast(id: string) {
+    this.calls.push(`prepare ${id}`);
+    const refused = this.refusal('prepare');
+    if (refused) return refused;
+    if (!this.broadcasts.has(id)) this.broadcasts.set(id, 'UPCOMING');
+    return { broadcast: this.record(id), error: null };
+  }
+  async startBroadcast(id: string, streaming: boolean): Promise<StartBroadcastResult> {
+    this.calls.push(`start ${id} streaming=${streaming}`);
+    const refused = this.refusal('start');
+    if (refused) return { ...refused, target: null };
+    this.broadcasts.set(id, 'ON_AIR');
+    return { broadcast: this.record(id), target: { ingestUrl: 'rtmp://ingest/live2', streamKey: 'key-1' }, error: null };
+  }
+  async endBroadcast(id: string) {
+    this.calls.push(`end ${id}`);
+    const refused = this.refusal('end');
+    if (refused) return refused;
+    this.broadcasts.set(id, 'ENDED');
+    return { broadcast: this.record(id), error: null };
+  }
+  async unpair(screenId: string) {
+    this.calls.push(`unpair ${screenId}`);
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+class FakeFeed implements SlotFeed {
+  snapshot: SlotSnapshot | null = null;
+  id: string | null = 'screen-1';
+  snapshotListeners: Array<(s: SlotSnapshot) => void> = [];
+  unpairedListeners: Array<() => void> = [];
+  stopped = false;
+  current() {
+    return this.snapshot;
+  }
+  screenId() {
+    return this.id;
+  }
+  onSnapshot(l: (s: SlotSnapshot) => void) {
+    this.snapshotListeners.push(l);
+    return () => (this.snapshotListeners = this.snapshotListeners.filter((x) => x !== l));
+  }
+  onUnpaired(l: () => void) {
+    this.unpairedListeners.push(l);
+    return () => (this.unpairedListeners = this.unpairedListeners.filter((x) => x !== l));
+  }
+  start() {}
+  stop() {
+    this.stopped = true;
+  }
+  emit(matches: CourtMatch[]) {
+    this.snapshot = { screenName: 'Court 1 screen', venue: null, assignments: [], matches };
+    for (const l of this.snapshotListeners) l(this.snapshot);
+  }
+}
+
+class FakeObs implements SlotObs {
+  connected = false;
+  streamingNow = false;
+  calls: string[] = [];
+  connectedListeners: Array<() => void> = [];
+  start() {}
+  async stop() {
+    this.calls.push('stop');
+    this.connected = false;
+  }
+  isConnected() {
+    return this.connected;
+  }
+  connect() {
+    this.connected = true;
+    for (const l of this.connectedListeners) l();
+  }
+  onConnected(l: () => void) {
+    this.connectedListeners.push(l);
+    return () => {};
+  }
+  onStreamActive() {
+    return () => {};
+  }
+  async ensureSlotScene(spec: { cameraUrl: string }) {
+    this.calls.push(`scene ${spec.cameraUrl}`);
+  }
+  async setVideo() {
+    this.calls.push('video');
+  }
+  async setStreamTarget(t: { server: string; key: string }) {
+    this.calls.push(`target ${t.server}`);
+  }
+  async isStreaming() {
+    return this.streamingNow;
+  }
+  async startStream() {
+    if (this.streamingNow) return false;
+    this.calls.push('StartStream');
+    this.streamingNow = true;
+    return true;
+  }
+  async stopStream() {
+    if (!this.streamingNow) return false;
+    this.calls.push('StopStream');
+    this.streamingNow = false;
+    return true;
+  }
+  async screenshot() {
+    return Buffer.from('jpg');
+  }
+  async cameraScreenshot() {
+    return Buffer.from('jpg');
+  }
+  async cameraStatus() {
+    return 'playing' as const;
+  }
+}
+
+interface Rig {
+  slot: SlotController;
+  api: FakeApi;
+  feed: FakeFeed;
+  obs: FakeObs;
+  lines: () => Array<Record<string, unknown>>;
+  pairingClients: FakeApi[];
+  outcomes: Array<(o: PairingOutcome) => void>;
+  saves: () => number;
+  settle: () => Promise<void>;
+}
+
+function rig(spec: Partial<SlotSpec> = {}): Rig {
+  const { logger, lines } = memoryLogger();
+  const api = new FakeApi();
+  const feed = new FakeFeed();
+  const obs = new FakeObs();
+  const pairingClients: FakeApi[] = [];
+  const outcomes: Array<(o: PairingOutcome) => void> = [];
+  let saves = 0;
+  let codes = 0;
+  const deps: SlotControllerDeps = {
+    config: {
+      graphqlUrl: 'http://quorvel/graphql',
+      pwaUrl: 'http://app',
+      go2rtcHost: 'localhost',
+      go2rtcListen: '127.0.0.1:8554',
+      videoWidth: 1280,
+      videoHeight: 720,
+      videoFps: 30,
+    },
+    logger,
+    save: async () => void saves++,
+    createObs: () => obs,
+    createApi: (_url, token) => {
+      if (token) return api;
+      const client = new FakeApi();
+      pairingClients.push(client);
+      return client;
+    },
+    createFeed: () => feed,
+    startPairing: async (_client, onOutcome) => {
+      outcomes.push(onOutcome);
+      codes++;
+      let cancelled = false;
+      return {
+        userCode: `CODE${codes}`,
+        expiresAt: Date.now() + 600_000,
+        cancel: () => void (cancelled = cancelled || true),
+      };
+    },
+  };
+  const slot = new SlotController(
+    { id: 1, camera: 'court1', obs: { mode: 'external', url: 'ws://obs:4455' }, screenId: null, token: 'tok', ...spec },
+    deps,
+  );
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      await slot.idle();
+    }
+  };
+  return { slot, api, feed, obs, lines, pairingClients, outcomes, saves: () => saves, settle };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 18, 0, 0) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('SlotController passes', () => {
+  it('does nothing until OBS connects, then sets up the scene and follows the match', async () => {
+    const r = rig();
+    r.slot.start();
+    r.feed.emit([match('m1', 'PENDING')]);
+    await r.settle();
+    expect(r.api.calls).toEqual([]);
+    r.obs.connect();
+    await r.settle();
+    expect(r.obs.calls).toEqual(['video', 'scene rtsp://localhost:8554/court1']);
+    expect(r.api.calls).toEqual(['courtBroadcasts', 'prepare m1']);
+    expect(r.lines().some((l) => l.msg === 'OBS scene configured' && l.slot === 1)).toBe(true);
+
+    r.feed.emit([match('m1', 'WARM_UP')]);
+    await r.settle();
+    expect(r.api.calls.slice(2)).toEqual(['courtBroadcasts', 'start m1 streaming=false']);
+    expect(r.obs.calls.slice(2)).toEqual(['target rtmp://ingest/live2', 'StartStream']);
+    expect(r.slot.status()).toMatchObject({ streaming: true, current: { matchId: 'm1' }, lastError: null });
+
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    expect(r.api.calls.slice(4)).toEqual(['courtBroadcasts']);
+  });
+
+  it('a snapshot during a pass runs exactly one more pass', async () => {
+    const r = rig();
+    r.slot.start();
+    r.obs.connect();
+    let open: () => void = () => {};
+    r.api.gate = new Promise<void>((res) => (open = res));
+    r.feed.emit([match('m1', 'PENDING')]);
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 5; i++) r.feed.emit([match('m1', 'PENDING')]);
+    r.api.gate = null;
+    open();
+    await r.settle();
+    expect(r.api.calls.filter((c) => c === 'courtBroadcasts')).toHaveLength(2);
+  });
+
+  it('retries failed passes after 5, 10 and 20 s, and 5 s again after a success', async () => {
+    const r = rig();
+    r.slot.start();
+    r.api.failBroadcastsRead = new Error('GraphQL: no answer within 15 s');
+    r.feed.emit([match('m1', 'PENDING')]);
+    r.obs.connect();
+    await r.settle();
+    const reads = () => r.api.calls.filter((c) => c === 'courtBroadcasts').length;
+    const gaps: number[] = [];
+    for (let n = 0; n < 3; n++) {
+      const before = reads();
+      let waited = 0;
+      while (reads() === before) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      gaps.push(waited);
+    }
+    expect(gaps).toEqual([5000, 10000, 20000]);
+    expect(r.slot.status().lastError).toBe('GraphQL: no answer within 15 s');
+    const failures = r.lines().filter((l) => l.msg === 'slot reconcile failed');
+    expect(failures.map((l) => l.retryMs)).toEqual([5000, 10000, 20000, 40000]);
+
+    r.api.failBroadcastsRead = null;
+    await vi.advanceTimersByTimeAsync(40_000);
+    await r.settle();
+    expect(r.slot.status().lastError).toBeNull();
+    r.api.failBroadcastsRead = new Error('down');
+    r.feed.emit([match('m1', 'PENDING')]);
+    await r.settle();
+    const before = reads();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reads()).toBe(before + 1);
+  });
+});
+
+describe('SlotController refusals', () => {
+  it('a refused prepare gives one notice, no broadcast, and is asked again in the next pass', async () => {
+    const r = rig();
+    r.api.refuse.prepare = { message: 'This tournament has no YouTube channel' };
+    r.slot.start();
+    r.feed.emit([match('m1', 'PENDING', '2026-06-01T19:00:00Z'), match('m2', 'PENDING', '2026-06-01T20:00:00Z')]);
+    r.obs.connect();
+    await r.settle();
+    expect(r.slot.status().notices).toEqual([{ matchId: 'm1', message: 'This tournament has no YouTube channel' }]);
+    expect(r.slot.status().broadcasts).toEqual([]);
+    r.feed.emit(r.feed.snapshot!.matches);
+    await r.settle();
+    expect(r.api.calls.filter((c) => c.startsWith('prepare'))).toEqual(['prepare m1', 'prepare m1']);
+  });
+
+  it('a quota refusal holds broadcast calls for 10 minutes, defers the end with its notice and still stops the stream', async () => {
+    const r = rig();
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    expect(r.obs.streamingNow).toBe(true);
+
+    r.api.refuse.prepare = { message: QUOTA, quota: true };
+    r.feed.emit([match('m1', 'IN_PROGRESS'), match('m2', 'PENDING')]);
+    await r.settle();
+    expect(r.lines().some((l) => l.msg === 'YouTube quota used up: broadcast calls paused' && l.holdMs === 600_000)).toBe(true);
+    const sent = r.api.calls.length;
+
+    r.feed.emit([match('m1', 'COMPLETED'), match('m2', 'PENDING')]);
+    await vi.advanceTimersByTimeAsync(31_000);
+    await r.settle();
+    const afterGrace = r.api.calls.slice(sent);
+    expect(afterGrace.every((c) => c === 'courtBroadcasts')).toBe(true);
+    expect(r.obs.streamingNow).toBe(false);
+    const status = r.slot.status();
+    expect(status.notices).toEqual([
+      { matchId: 'm2', message: QUOTA },
+      {
+        matchId: 'm1',
+        message: `${QUOTA} A finished match's YouTube broadcast could not be ended, so it stays on YouTube until the limit resets; it is ended automatically then.`,
+      },
+    ]);
+
+    r.api.refuse = {};
+    await vi.advanceTimersByTimeAsync(600_000);
+    r.feed.emit(r.feed.snapshot!.matches);
+    await r.settle();
+    expect(r.api.calls.slice(-2)).toEqual(['end m1', 'prepare m2']);
+    expect(r.slot.status().notices).toEqual([]);
+  });
+
+  it('restarted mid-match: asks startBroadcast with streaming false to learn the target, then streams', async () => {
+    const r = rig();
+    r.api.broadcasts.set('m1', 'ON_AIR');
+    r.slot.start();
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    r.obs.connect();
+    await r.settle();
+    expect(r.api.calls).toEqual(['courtBroadcasts', 'start m1 streaming=false']);
+    expect(r.obs.calls.slice(-2)).toEqual(['target rtmp://ingest/live2', 'StartStream']);
+  });
+
+  it('a broadcast ended in the app while its match is on court stops the stream with a notice', async () => {
+    const r = rig();
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    r.api.broadcasts.set('m1', 'ENDED');
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    expect(r.obs.streamingNow).toBe(false);
+    expect(r.api.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
+    expect(r.slot.status().notices).toEqual([
+      {
+        matchId: 'm1',
+        message:
+          "This match's YouTube broadcast has already ended (ended in the app, or the match was reset after it aired). A match gets one broadcast, so it plays without one; the next match gets a new broadcast.",
+      },
+    ]);
+  });
+
+  it('an end refused for another reason fails the pass and is retried', async () => {
+    const r = rig();
+    r.api.broadcasts.set('m0', 'UPCOMING');
+    r.api.refuse.end = { message: 'broadcast is busy' };
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m0', 'COMPLETED')]);
+    await r.settle();
+    expect(r.slot.status().lastError).toBe('broadcast is busy');
+  });
+});
+
+describe('SlotController pairing and removal', () => {
+  it('an expired code leaves the slot unpaired with the note; a second pair replaces an open code', async () => {
+    const r = rig({ token: null });
+    r.slot.start();
+    await r.slot.pair();
+    expect(r.slot.status()).toMatchObject({ state: 'pairing', pairing: { userCode: 'CODE1' } });
+    await r.slot.pair();
+    expect(r.slot.status().pairing?.userCode).toBe('CODE2');
+    expect(r.pairingClients[0].disposed).toBe(true);
+    r.outcomes[0]({ status: 'APPROVED', token: 'stale' });
+    await r.settle();
+    expect(r.slot.state).toBe('pairing');
+    r.outcomes[1]({ status: 'EXPIRED' });
+    await r.settle();
+    expect(r.slot.status()).toMatchObject({ state: 'unpaired', pairing: null, pairingNote: EXPIRED_NOTE });
+  });
+
+  it('approval stores the token, saves, and starts working', async () => {
+    const r = rig({ token: null });
+    r.slot.start();
+    await r.slot.pair();
+    r.outcomes[0]({ status: 'APPROVED', token: 'new-token' });
+    await r.settle();
+    expect(r.slot.spec.token).toBe('new-token');
+    expect(r.saves()).toBe(1);
+    expect(r.slot.state).toBe('paired');
+    r.feed.emit([]);
+    r.obs.connect();
+    await r.settle();
+    expect(r.api.calls).toEqual(['courtBroadcasts']);
+    await expect(r.slot.pair()).rejects.toThrow('this court is already paired');
+  });
+
+  it('an unpaired signal during removal sends only the removal unpair', async () => {
+    const r = rig({ screenId: 'screen-1' });
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    const removing = r.slot.remove();
+    for (const l of [...r.feed.unpairedListeners]) l();
+    await removing;
+    await r.settle();
+    expect(r.api.calls.filter((c) => c.startsWith('unpair'))).toEqual(['unpair screen-1']);
+    expect(r.obs.calls).toContain('StopStream');
+    expect(r.lines().some((l) => l.msg === 'screen unpaired, stopping the slot')).toBe(false);
+  });
+
+  it('unpaired by the service: stops the stream and work, forgets the token and notes it', async () => {
+    const r = rig({ screenId: 'screen-1' });
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    for (const l of [...r.feed.unpairedListeners]) l();
+    await r.settle();
+    expect(r.obs.streamingNow).toBe(false);
+    expect(r.feed.stopped).toBe(true);
+    expect(r.slot.spec).toMatchObject({ token: null, screenId: null });
+    expect(r.slot.status()).toMatchObject({ state: 'unpaired', pairingNote: UNPAIRED_NOTE });
+  });
+
+  it('setCamera with the current camera changes nothing; another camera rebuilds the scene', async () => {
+    const r = rig();
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([]);
+    await r.settle();
+    r.slot.setCamera('court1');
+    await r.settle();
+    expect(r.obs.calls.filter((c) => c.startsWith('scene'))).toHaveLength(1);
+    r.slot.setCamera('court2');
+    await r.settle();
+    expect(r.obs.calls.filter((c) => c.startsWith('scene'))).toEqual([
+      'scene rtsp://localhost:8554/court1',
+      'scene rtsp://localhost:8554/court2',
+    ]);
+  });
+
+  it('remembers what it last saw of its screen, and saves when that changes', async () => {
+    const r = rig();
+    r.slot.start();
+    r.feed.snapshot = null;
+    for (const l of r.feed.snapshotListeners)
+      l({
+        screenName: 'Centre',
+        venue: { id: 'v', name: 'Club', city: null, logoUrl: null },
+        assignments: [{ tournamentId: 't1', tournamentName: 'Open', category: 'Men', court: 1, channel: 'off' }],
+        matches: [],
+      });
+    expect(r.slot.spec.lastSeen).toEqual({
+      screenName: 'Centre',
+      venue: { id: 'v', name: 'Club', city: null, logoUrl: null },
+      assignments: [{ tournamentId: 't1', tournamentName: 'Open', category: 'Men', court: 1 }],
+    });
+    expect(r.slot.spec.screenId).toBe('screen-1');
+    expect(r.saves()).toBe(1);
+    const status = r.slot.status();
+    expect(status.assignments).toEqual([
+      { tournamentId: 't1', tournamentName: 'Open', category: 'Men', court: 1, channel: 'unknown' },
+    ]);
+  });
+});

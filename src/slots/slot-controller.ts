@@ -1,0 +1,671 @@
+import type { RunningConfig } from '../config.js';
+import { reconcile, type BroadcastAction, type KnownBroadcast } from '../court/broadcast-reconciler.js';
+import { Backoff } from '../lib/backoff.js';
+import { isoTime } from '../lib/iso-time.js';
+import type { Logger } from '../lib/logger.js';
+import { SerialRunner } from '../lib/serial-runner.js';
+import { ON_COURT_STATUSES, TERMINAL_STATUSES, type CourtMatch } from '../score/court-match.js';
+import type { ScreenVenue } from '../score/service-types.js';
+import { slotObsUrl, type LastSeen, type SlotRecord } from '../settings/settings.js';
+import { SlotConflictError } from './slot-conflict-error.js';
+import type {
+  BroadcastResult,
+  ObsProcessStatus,
+  ObsSupervisorLike,
+  PairingOutcome,
+  PairingSessionLike,
+  SlotApi,
+  SlotFeed,
+  SlotObs,
+  SlotRecorderLike,
+  SlotSnapshot,
+  SlotThumbnailsLike,
+  SnapshotAssignment,
+} from './slot-ports.js';
+
+export const END_GRACE_MS = 30_000;
+export const MAX_PASSES = 6;
+export const RETRY_MIN_MS = 5_000;
+export const RETRY_MAX_MS = 60_000;
+export const QUOTA_HOLD_MS = 600_000;
+export const CAMERA_CHECK_MS = 5_000;
+export const HEARTBEAT_MS = 60_000;
+const WAKE_MARGIN_MS = 100;
+/** go2rtc's RTSP restream listens on this port wherever OBS reaches it. */
+const GO2RTC_RTSP_PORT = 8554;
+
+export const EXPIRED_NOTE = 'The pairing code expired. Ask for a new one.';
+export const UNPAIRED_NOTE = 'This slot was unpaired. Pair it again to stream.';
+
+/** The slot record plus its screen token, which lives in the secret store. */
+export interface SlotSpec extends SlotRecord {
+  token: string | null;
+}
+
+export interface SlotStatus {
+  id: number;
+  camera: string;
+  obsUrl: string;
+  obsMode: 'managed' | 'external';
+  obsProcess: ObsProcessStatus | null;
+  state: 'pairing' | 'paired' | 'unpaired';
+  screenId: string | null;
+  screenName: string | null;
+  loaded: boolean;
+  venue: ScreenVenue | null;
+  pairing: { userCode: string; expiresAt: string } | null;
+  pairingNote: string | null;
+  assignments: SnapshotAssignment[];
+  obsConnected: boolean;
+  cameraFeed: 'playing' | 'connecting' | 'no-signal' | null;
+  streaming: boolean;
+  current: CourtMatch | null;
+  next: CourtMatch | null;
+  broadcasts: Array<{ matchId: string; status: KnownBroadcast['status']; watchUrl: string | null }>;
+  notices: Array<{ matchId: string; message: string }>;
+  lastError: string | null;
+  previewPath: string;
+  recording: unknown;
+  recordingNote: string | null;
+}
+
+export interface RecorderOptions {
+  slotId: number;
+  /** go2rtc's restream of the slot's current camera, looked up on each use. */
+  cameraInput: () => string;
+  api: () => SlotApi | null;
+  screenId: () => string | null;
+  logger: Logger;
+}
+
+export interface ThumbnailOptions {
+  api: () => SlotApi | null;
+  pageUrl: (matchId: string) => string | null;
+  logger: Logger;
+}
+
+export interface SlotControllerDeps {
+  config: Pick<
+    RunningConfig,
+    'graphqlUrl' | 'pwaUrl' | 'go2rtcHost' | 'go2rtcListen' | 'videoWidth' | 'videoHeight' | 'videoFps' | 'obsPassword'
+  >;
+  logger: Logger;
+  /** Saves every slot; logs its own failures. */
+  save: () => Promise<void>;
+  /** A managed slot's own OBS password; external slots use the configured one. */
+  obsPassword?: string;
+  supervisor?: ObsSupervisorLike | null;
+  createObs: (url: string, password: string | undefined, logger: Logger) => SlotObs;
+  createApi: (graphqlUrl: string, token: string | null, logger: Logger) => SlotApi;
+  createFeed: (api: SlotApi, logger: Logger, heartbeatMs: number) => SlotFeed;
+  startPairing: (api: SlotApi, onOutcome: (outcome: PairingOutcome) => void) => Promise<PairingSessionLike>;
+  createRecorder?: (options: RecorderOptions) => SlotRecorderLike;
+  createThumbnails?: (options: ThumbnailOptions) => SlotThumbnailsLike;
+  /** The ffmpeg input for a camera as go2rtc restreams it on this machine. */
+  cameraInput?: (go2rtcListen: string, camera: string) => string;
+  heartbeatMs?: number;
+  cameraCheckMs?: number;
+  endGraceMs?: number;
+  now?: () => number;
+}
+
+/** The YouTube thumbnail page of a match; it holds the token, so it is never logged. */
+export function thumbnailPageUrl(pwaUrl: string, token: string, matchId: string): string {
+  return `${pwaUrl}/screen/thumbnail/#token=${encodeURIComponent(token)}&match=${encodeURIComponent(matchId)}`;
+}
+
+export function overlayPageUrl(pwaUrl: string, token: string): string {
+  return `${pwaUrl}/screen/overlay/#token=${encodeURIComponent(token)}`;
+}
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+interface Pairing {
+  session: PairingSessionLike | null;
+  client: SlotApi;
+}
+
+/**
+ * Runs one court: pairs it with a Quorvel screen, follows its matches, and puts each
+ * match's broadcast on and off air through its OBS, one reconcile pass at a time.
+ */
+export class SlotController {
+  readonly spec: SlotSpec;
+  private readonly log: Logger;
+  private readonly obs: SlotObs;
+  private readonly recorder: SlotRecorderLike | null;
+  private readonly thumbnails: SlotThumbnailsLike | null;
+  private readonly runner: SerialRunner;
+  private readonly retry = new Backoff(RETRY_MIN_MS, RETRY_MAX_MS);
+  private readonly now: () => number;
+  private readonly endGraceMs: number;
+
+  private api: SlotApi | null = null;
+  private feed: SlotFeed | null = null;
+  private feedListeners: Array<() => void> = [];
+  private pairing: Pairing | null = null;
+  private pairingNote: string | null = null;
+  private readonly known = new Map<string, KnownBroadcast>();
+  private readonly blocked = new Map<string, string>();
+  private readonly deferred = new Set<string>();
+  private holdUntil = 0;
+  private holdMessage = '';
+  private readonly terminalTimes = new Map<string, number>();
+  private ingest: { ingestUrl: string; streamKey: string } | null = null;
+  private sceneConfigured = false;
+  private streaming = false;
+  private lastError: string | null = null;
+  private cameraFeed: SlotStatus['cameraFeed'] = null;
+  private cameraTimer: NodeJS.Timeout | null = null;
+  private wakeTimer: NodeJS.Timeout | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(
+    spec: SlotSpec,
+    private readonly deps: SlotControllerDeps,
+  ) {
+    this.spec = structuredClone(spec);
+    this.log = deps.logger.child({ slot: spec.id });
+    this.now = deps.now ?? Date.now;
+    this.endGraceMs = deps.endGraceMs ?? END_GRACE_MS;
+    this.obs = deps.createObs(slotObsUrl(spec), deps.obsPassword ?? deps.config.obsPassword, this.log);
+    this.obs.onConnected(() => {
+      this.sceneConfigured = false;
+      this.kick();
+    });
+    this.obs.onStreamActive((active) => {
+      this.streaming = active;
+    });
+    this.runner = new SerialRunner(() => this.runPass());
+    this.recorder =
+      deps.createRecorder?.({
+        slotId: spec.id,
+        cameraInput: () => (deps.cameraInput ?? defaultCameraInput)(deps.config.go2rtcListen, this.spec.camera),
+        api: () => (this.spec.token ? this.api : null),
+        screenId: () => this.spec.screenId ?? this.feed?.screenId() ?? null,
+        logger: this.log,
+      }) ?? null;
+    this.thumbnails =
+      deps.createThumbnails?.({
+        api: () => (this.spec.token ? this.api : null),
+        pageUrl: (matchId) =>
+          this.spec.token ? thumbnailPageUrl(deps.config.pwaUrl, this.spec.token, matchId) : null,
+        logger: this.log,
+      }) ?? null;
+  }
+
+  get id(): number {
+    return this.spec.id;
+  }
+
+  get state(): SlotStatus['state'] {
+    if (this.pairing) return 'pairing';
+    return this.spec.token ? 'paired' : 'unpaired';
+  }
+
+  start(): void {
+    this.stopped = false;
+    if (this.spec.token) this.startWork(this.spec.token);
+  }
+
+  /** Asks for a pass; kicks during a pass collapse into one more pass after it. */
+  kick(): void {
+    if (this.stopped || !this.feed) return;
+    void this.runner.kick();
+  }
+
+  /** Resolves once no pass runs (for owners and tests that wait for quiet). */
+  idle(): Promise<void> {
+    return this.runner.idle();
+  }
+
+  async pair(): Promise<void> {
+    if (this.spec.token) throw new SlotConflictError('this court is already paired');
+    this.cancelPairing();
+    const client = this.deps.createApi(this.deps.config.graphqlUrl, null, this.log);
+    const attempt: Pairing = { session: null, client };
+    this.pairing = attempt;
+    try {
+      attempt.session = await this.deps.startPairing(client, (outcome) => void this.onPairingOutcome(attempt, outcome));
+    } catch (err) {
+      if (this.pairing === attempt) this.pairing = null;
+      client.dispose();
+      throw err;
+    }
+    if (this.pairing !== attempt) {
+      // Cancelled or replaced while the code was being asked for.
+      attempt.session.cancel();
+      return;
+    }
+    this.pairingNote = null;
+    this.log.info('pairing code issued');
+  }
+
+  async stop(options: { finishRecording?: boolean } = {}): Promise<void> {
+    this.stopped = true;
+    this.cancelPairing();
+    await this.stopWork({ keepObs: this.streaming, finishRecording: options.finishRecording === true });
+  }
+
+  async remove(): Promise<void> {
+    this.stopped = true;
+    this.cancelPairing();
+    try {
+      if (this.obs.isConnected()) await this.obs.stopStream();
+      const screenId = this.spec.screenId ?? this.feed?.screenId() ?? null;
+      if (this.api && screenId) await this.api.unpair(screenId);
+    } catch (err) {
+      this.log.error({ err: errText(err) }, 'cleanup on slot removal failed');
+    }
+    await this.stopWork({ keepObs: false, finishRecording: true });
+  }
+
+  setCamera(camera: string): void {
+    if (camera === this.spec.camera) return;
+    this.spec.camera = camera;
+    this.sceneConfigured = false;
+    this.kick();
+  }
+
+  preview(): Promise<Buffer> {
+    return this.obs.screenshot(this.spec.id);
+  }
+
+  cameraThumbnail(): Promise<Buffer> {
+    return this.obs.cameraScreenshot(this.spec.id);
+  }
+
+  recordingApi(screenId: string): SlotApi | null {
+    return this.api && this.spec.token && this.spec.screenId === screenId ? this.api : null;
+  }
+
+  status(): SlotStatus {
+    const snapshot = this.feed?.current() ?? null;
+    const lastSeen = this.spec.lastSeen;
+    const matches = snapshot?.matches ?? [];
+    const recorder = this.recorder?.status() ?? null;
+    const screenName = snapshot ? snapshot.screenName : (lastSeen?.screenName ?? null);
+    return {
+      id: this.spec.id,
+      camera: this.spec.camera,
+      obsUrl: slotObsUrl(this.spec),
+      obsMode: this.spec.obs.mode,
+      obsProcess: this.deps.supervisor?.status() ?? null,
+      state: this.state,
+      screenId: this.spec.screenId,
+      screenName: screenName ? screenName : null,
+      loaded: snapshot !== null,
+      venue: snapshot ? snapshot.venue : (lastSeen?.venue ?? null),
+      pairing: this.pairing?.session
+        ? { userCode: this.pairing.session.userCode, expiresAt: isoTime(this.pairing.session.expiresAt) }
+        : null,
+      pairingNote: this.pairingNote,
+      assignments: snapshot
+        ? snapshot.assignments
+        : (lastSeen?.assignments ?? []).map((a) => ({ ...a, category: a.category ?? null, channel: 'unknown' as const })),
+      obsConnected: this.obs.isConnected(),
+      cameraFeed: this.obs.isConnected() ? this.cameraFeed : null,
+      streaming: this.streaming,
+      current: matches.find((m) => ON_COURT_STATUSES.has(m.status)) ?? null,
+      next: matches.find((m) => m.status === 'PENDING') ?? null,
+      broadcasts: [...this.known].map(([matchId, b]) => ({ matchId, status: b.status, watchUrl: b.watchUrl })),
+      notices: this.notices(matches),
+      lastError: this.lastError,
+      previewPath: `/slots/${this.spec.id}/preview.jpg`,
+      recording: recorder ? recorder.recording : null,
+      recordingNote: recorder ? recorder.note : null,
+    };
+  }
+
+  private notices(matches: CourtMatch[]): SlotStatus['notices'] {
+    const notices: SlotStatus['notices'] = [];
+    for (const [matchId, message] of this.blocked) {
+      if (!notices.some((n) => n.message === message)) notices.push({ matchId, message });
+    }
+    const [firstDeferred] = this.deferred;
+    if (firstDeferred !== undefined) {
+      notices.push({
+        matchId: firstDeferred,
+        message: [
+          this.holdMessage,
+          "A finished match's YouTube broadcast could not be ended, so it stays on YouTube",
+          'until the limit resets; it is ended automatically then.',
+        ].join(' '),
+      });
+    }
+    const onCourt = matches.find((m) => ON_COURT_STATUSES.has(m.status));
+    if (onCourt && this.known.get(onCourt.matchId)?.status === 'ENDED' && !this.blocked.has(onCourt.matchId)) {
+      notices.push({
+        matchId: onCourt.matchId,
+        message:
+          "This match's YouTube broadcast has already ended (ended in the app, or the match was reset after it aired). " +
+          'A match gets one broadcast, so it plays without one; the next match gets a new broadcast.',
+      });
+    }
+    return notices;
+  }
+
+  // Work with a token.
+
+  private startWork(token: string): void {
+    const api = this.deps.createApi(this.deps.config.graphqlUrl, token, this.log);
+    const feed = this.deps.createFeed(api, this.log, this.deps.heartbeatMs ?? HEARTBEAT_MS);
+    this.api = api;
+    this.feed = feed;
+    this.feedListeners = [
+      feed.onSnapshot((snapshot) => this.onSnapshot(snapshot)),
+      feed.onUnpaired(() => void this.onUnpaired()),
+    ];
+    this.sceneConfigured = false;
+    this.ingest = null;
+    feed.start();
+    this.recorder?.start();
+    this.thumbnails?.start();
+    if (this.deps.supervisor) {
+      void Promise.resolve()
+        .then(() => this.deps.supervisor?.start())
+        .catch((err) => this.log.error({ err: errText(err) }, 'could not start OBS'));
+    }
+    this.obs.start();
+    this.cameraTimer = setInterval(() => void this.checkCamera(), this.deps.cameraCheckMs ?? CAMERA_CHECK_MS);
+    this.cameraTimer.unref();
+  }
+
+  private async stopWork(options: { keepObs: boolean; finishRecording: boolean }): Promise<void> {
+    for (const timer of [this.cameraTimer, this.wakeTimer, this.retryTimer]) {
+      if (timer) clearTimeout(timer);
+    }
+    this.cameraTimer = this.wakeTimer = this.retryTimer = null;
+    this.cameraFeed = null;
+    this.thumbnails?.stop();
+    if (this.recorder) {
+      if (options.finishRecording) await this.recorder.finish();
+      else await this.recorder.stop();
+    }
+    for (const remove of this.feedListeners) remove();
+    this.feedListeners = [];
+    this.feed?.stop();
+    this.feed = null;
+    this.api?.dispose();
+    this.api = null;
+    this.known.clear();
+    this.blocked.clear();
+    this.terminalTimes.clear();
+    await this.obs.stop();
+    await this.deps.supervisor?.stop({ keepRunning: options.keepObs });
+  }
+
+  private onSnapshot(snapshot: SlotSnapshot): void {
+    const lastSeen: LastSeen = {
+      screenName: snapshot.screenName,
+      venue: snapshot.venue
+        ? { id: snapshot.venue.id, name: snapshot.venue.name, city: snapshot.venue.city, logoUrl: snapshot.venue.logoUrl }
+        : null,
+      assignments: snapshot.assignments.map((a) => ({
+        tournamentId: a.tournamentId,
+        tournamentName: a.tournamentName,
+        category: a.category,
+        court: a.court,
+      })),
+    };
+    let changed = false;
+    if (JSON.stringify(lastSeen) !== JSON.stringify(this.spec.lastSeen ?? null)) {
+      this.spec.lastSeen = lastSeen;
+      changed = true;
+    }
+    const screenId = this.feed?.screenId() ?? null;
+    if (screenId && screenId !== this.spec.screenId) {
+      this.spec.screenId = screenId;
+      changed = true;
+    }
+    if (changed) void this.deps.save().catch(() => undefined);
+    const now = this.now();
+    for (const m of snapshot.matches) {
+      if (TERMINAL_STATUSES.has(m.status)) {
+        if (!this.terminalTimes.has(m.matchId)) this.terminalTimes.set(m.matchId, now);
+      } else {
+        this.terminalTimes.delete(m.matchId);
+      }
+    }
+    this.recorder?.update(snapshot.matches, this.terminalTimes);
+    this.kick();
+  }
+
+  private async onUnpaired(): Promise<void> {
+    if (this.stopped) return;
+    this.log.warn('screen unpaired, stopping the slot');
+    if (this.obs.isConnected()) {
+      try {
+        await this.obs.stopStream();
+      } catch (err) {
+        this.log.error({ err: errText(err) }, 'could not stop OBS after unpair');
+      }
+    }
+    await this.stopWork({ keepObs: false, finishRecording: true });
+    this.spec.token = null;
+    this.spec.screenId = null;
+    delete this.spec.lastSeen;
+    await this.deps.save().catch(() => undefined);
+    this.pairingNote = UNPAIRED_NOTE;
+  }
+
+  private cancelPairing(): void {
+    const open = this.pairing;
+    if (!open) return;
+    this.pairing = null;
+    open.session?.cancel();
+    open.client.dispose();
+  }
+
+  private async onPairingOutcome(attempt: Pairing, outcome: PairingOutcome): Promise<void> {
+    attempt.client.dispose();
+    if (this.pairing !== attempt) return;
+    this.pairing = null;
+    if (this.stopped) return;
+    if (outcome.status === 'EXPIRED') {
+      this.pairingNote = EXPIRED_NOTE;
+      this.log.info('pairing code expired');
+      return;
+    }
+    this.spec.token = outcome.token;
+    this.spec.screenId = null;
+    delete this.spec.lastSeen;
+    await this.deps.save().catch(() => undefined);
+    this.log.info('paired');
+    if (!this.stopped && this.spec.token === outcome.token && !this.feed) this.startWork(outcome.token);
+  }
+
+  private async checkCamera(): Promise<void> {
+    if (!this.obs.isConnected() || !this.sceneConfigured) {
+      this.cameraFeed = null;
+      return;
+    }
+    try {
+      this.cameraFeed = await this.obs.cameraStatus(this.spec.id);
+    } catch {
+      this.cameraFeed = null;
+    }
+  }
+
+  // Pass control.
+
+  private async runPass(): Promise<void> {
+    try {
+      await this.pass();
+      this.lastError = null;
+      this.retry.reset();
+    } catch (err) {
+      this.lastError = errText(err);
+      this.log.error({ err: this.lastError, retryMs: this.retry.peek() }, 'slot reconcile failed');
+      this.scheduleRetry();
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer || this.stopped) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.kick();
+    }, this.retry.next());
+    this.retryTimer.unref();
+  }
+
+  private setWake(wakeAt: number | null): void {
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
+    if (wakeAt === null || this.stopped) return;
+    this.wakeTimer = setTimeout(
+      () => {
+        this.wakeTimer = null;
+        this.kick();
+      },
+      Math.max(0, wakeAt - this.now()) + WAKE_MARGIN_MS,
+    );
+    this.wakeTimer.unref();
+  }
+
+  private async pass(): Promise<void> {
+    const { api, feed } = this;
+    const token = this.spec.token;
+    if (!api || !feed || !token || !this.obs.isConnected()) return;
+    const { config } = this.deps;
+    if (!this.sceneConfigured) {
+      await this.obs.setVideo(config.videoWidth, config.videoHeight, config.videoFps);
+      await this.obs.ensureSlotScene({
+        slot: this.spec.id,
+        cameraUrl: `rtsp://${config.go2rtcHost}:${GO2RTC_RTSP_PORT}/${this.spec.camera}`,
+        overlayUrl: overlayPageUrl(config.pwaUrl, token),
+        width: config.videoWidth,
+        height: config.videoHeight,
+      });
+      this.sceneConfigured = true;
+      this.log.info('OBS scene configured');
+    }
+    if (!feed.current()) return;
+    const broadcasts = await api.courtBroadcasts();
+    this.known.clear();
+    for (const b of broadcasts) this.known.set(b.matchId, { status: b.status, watchUrl: b.watchUrl });
+    this.blocked.clear();
+    this.deferred.clear();
+    for (let round = 0; round < MAX_PASSES; round++) {
+      if (this.feed !== feed) return; // the work stopped meanwhile
+      this.streaming = await this.obs.isStreaming();
+      const matches = feed.current()?.matches ?? [];
+      const result = reconcile({
+        matches,
+        broadcasts: this.known,
+        terminalSince: this.terminalTimes,
+        streaming: this.streaming,
+        blocked: new Set(this.blocked.keys()),
+        endDeferred: this.deferred,
+        now: this.now(),
+        endGraceMs: this.endGraceMs,
+      });
+      this.setWake(result.wakeAt);
+      if (result.actions.length === 0) {
+        this.thumbnails?.kick(matches);
+        return;
+      }
+      for (const action of result.actions) await this.carryOut(api, action);
+    }
+    throw new Error('reconcile did not settle within max passes');
+  }
+
+  // Actions.
+
+  private inHold(): boolean {
+    return this.now() < this.holdUntil;
+  }
+
+  private block(matchId: string, reason: string): void {
+    this.blocked.set(matchId, reason);
+    this.log.info({ matchId, reason }, 'no broadcast for this match (preview only)');
+  }
+
+  private startHold(message: string): void {
+    this.holdUntil = this.now() + QUOTA_HOLD_MS;
+    this.holdMessage = message;
+    this.log.warn({ holdMs: QUOTA_HOLD_MS }, 'YouTube quota used up: broadcast calls paused');
+  }
+
+  private defer(matchId: string): void {
+    this.deferred.add(matchId);
+    this.log.info({ matchId }, 'broadcast not ended (YouTube quota used up), retried after the hold');
+  }
+
+  private refused(matchId: string, result: BroadcastResult): void {
+    const message = result.error ?? 'no broadcast';
+    if (result.quota) this.startHold(message);
+    this.block(matchId, message);
+  }
+
+  private async carryOut(api: SlotApi, action: BroadcastAction): Promise<void> {
+    switch (action.type) {
+      case 'prepareBroadcast': {
+        if (this.inHold()) return this.block(action.matchId, this.holdMessage);
+        const r = await api.prepareBroadcast(action.matchId);
+        if (r.error !== null) return this.refused(action.matchId, r);
+        if (!r.broadcast) return this.block(action.matchId, 'no broadcast');
+        this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
+        this.log.info({ matchId: action.matchId, url: r.broadcast.watchUrl }, 'prepared broadcast');
+        return;
+      }
+      case 'startBroadcast': {
+        if (this.inHold()) return this.block(action.matchId, this.holdMessage);
+        const streaming = await this.obs.isStreaming();
+        const r = await api.startBroadcast(action.matchId, streaming);
+        if (r.error !== null || !r.broadcast || !r.target) return this.refused(action.matchId, r);
+        this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
+        this.ingest = r.target;
+        this.log.info({ matchId: action.matchId, url: r.broadcast.watchUrl }, 'broadcast on air');
+        return;
+      }
+      case 'endBroadcast': {
+        if (this.inHold()) return this.defer(action.matchId);
+        const r = await api.endBroadcast(action.matchId);
+        if (r.error !== null) {
+          if (r.quota) {
+            this.startHold(r.error);
+            return this.defer(action.matchId);
+          }
+          throw new Error(r.error);
+        }
+        if (r.broadcast) this.known.set(action.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
+        else this.known.delete(action.matchId);
+        this.log.info({ matchId: action.matchId }, 'ended broadcast');
+        return;
+      }
+      case 'startStream': {
+        if (!this.ingest) {
+          // Restarted mid-match: the broadcast is on air, but where its video goes is unknown.
+          if (this.inHold()) return this.block(action.matchId, this.holdMessage);
+          const r = await api.startBroadcast(action.matchId, false);
+          if (r.error !== null || !r.broadcast || !r.target) return this.refused(action.matchId, r);
+          this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
+          this.ingest = r.target;
+        }
+        await this.obs.setStreamTarget({ server: this.ingest.ingestUrl, key: this.ingest.streamKey });
+        if (await this.obs.startStream()) {
+          this.streaming = true;
+          this.log.info('OBS streaming');
+        }
+        return;
+      }
+      case 'stopStream': {
+        if (await this.obs.stopStream()) {
+          this.streaming = false;
+          this.log.info('OBS stream stopped');
+        }
+        this.ingest = null;
+        return;
+      }
+    }
+  }
+}
+
+/** go2rtc's RTSP restream of a camera on this machine, as ffmpeg reads it. */
+export function defaultCameraInput(go2rtcListen: string, camera: string): string {
+  const port = go2rtcListen.slice(go2rtcListen.lastIndexOf(':') + 1);
+  return `rtsp://127.0.0.1:${port}/${camera}`;
+}

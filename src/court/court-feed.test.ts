@@ -1,0 +1,387 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryLogger, silentLogger } from '../lib/logger.js';
+import type { ChannelState, ScreenRecord, ServiceMatch, ServiceTournament } from '../score/service-types.js';
+import { CourtFeed, type CourtFeedApi, type CourtSnapshot } from './court-feed.js';
+
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+/** Awaits `p`, failing after `ms` of real time. */
+function within<T>(p: Promise<T>, ms = 2_000): Promise<T> {
+  let timer: ReturnType<typeof realSetTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = realSetTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => realClearTimeout(timer));
+}
+
+/** Lets pending promise chains run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function match(id: string, court: number | null, status = 'PENDING', at: string | null = null): ServiceMatch {
+  return { id, court, status, scheduledStartAt: at, warmUpUntil: null, scorer: null, sides: [] };
+}
+
+function tournament(id: string, matches: ServiceMatch[], over: Partial<ServiceTournament> = {}): ServiceTournament {
+  return {
+    id,
+    name: `Tournament ${id}`,
+    genderCategory: null,
+    skillTier: null,
+    rounds: [{ roundNumber: 1, knockoutRoundName: null, matches }],
+    ...over,
+  };
+}
+
+const T1 = tournament('t1', [match('a1', 3, 'PENDING', '2026-03-01T09:00:00Z'), match('a2', 5)], {
+  genderCategory: 'WOMEN',
+});
+const T3 = tournament('t3', [match('c1', 3, 'PENDING', '2026-03-01T10:00:00Z')]);
+const T4 = tournament('t4', [match('d1', 3, 'PENDING', '2026-03-01T08:00:00Z')]);
+
+function screen(assignments: ScreenRecord['assignments'], name = 'Court 3'): ScreenRecord {
+  return { id: 'screen-1', name, venue: { id: 'v1', name: 'Club', city: 'Lisbon', logoUrl: null }, assignments };
+}
+
+/** The error the client throws for a token the service no longer accepts. */
+class RejectedToken extends Error {
+  override name = 'GraphQLRequestError';
+  codes = ['UNAUTHENTICATED'];
+  unauthenticated = true;
+  constructor() {
+    super('GraphQL 200: not authenticated');
+  }
+}
+
+/** A service stand-in that answers from its fields and records what the feed asked. */
+class FakeApi implements CourtFeedApi {
+  screen: ScreenRecord | null | Error = screen([{ tournament: T1, court: 3 }]);
+  channels: Map<string, ChannelState> | Error = new Map();
+  screenReads = 0;
+  screenHandlers: Array<(s: { id: string } | null) => void> = [];
+  screenSubscriptionEnded = false;
+  tournamentSubs: Array<{ id: string; handler: (t: ServiceTournament) => void; ended: boolean }> = [];
+  private screenGate: Promise<void> | null = null;
+  private channelGate: Promise<void> | null = null;
+
+  async fetchMyScreen(): Promise<ScreenRecord | null> {
+    this.screenReads++;
+    if (this.screenGate) await this.screenGate;
+    if (this.screen instanceof Error) throw this.screen;
+    return structuredClone(this.screen);
+  }
+
+  async fetchChannels(): Promise<ReadonlyMap<string, ChannelState>> {
+    if (this.channelGate) await this.channelGate;
+    if (this.channels instanceof Error) throw this.channels;
+    return new Map(this.channels);
+  }
+
+  subscribeMyScreen(handler: (s: { id: string } | null) => void): () => void {
+    this.screenHandlers.push(handler);
+    return () => void (this.screenSubscriptionEnded = true);
+  }
+
+  subscribeTournament(id: string, handler: (t: ServiceTournament) => void): () => void {
+    const sub = { id, handler, ended: false };
+    this.tournamentSubs.push(sub);
+    return () => void (sub.ended = true);
+  }
+
+  active(): string[] {
+    return this.tournamentSubs.filter((s) => !s.ended).map((s) => s.id);
+  }
+
+  /** Holds the next screen (or channel) reads until the returned function is called. */
+  hold(which: 'screen' | 'channels' = 'screen'): () => void {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    if (which === 'screen') this.screenGate = gate;
+    else this.channelGate = gate;
+    return () => {
+      this.screenGate = null;
+      this.channelGate = null;
+      release();
+    };
+  }
+}
+
+function setup(heartbeatMs?: number) {
+  const api = new FakeApi();
+  const mem = memoryLogger();
+  const feed = new CourtFeed({ api, logger: mem.logger, heartbeatMs });
+  const snapshots: CourtSnapshot[] = [];
+  let unpaired = 0;
+  feed.onSnapshot((s) => snapshots.push(s));
+  feed.onUnpaired(() => unpaired++);
+  const logged = (msg: string) => mem.lines().filter((l) => l.msg === msg);
+  return { api, feed, snapshots, unpairedCount: () => unpaired, logged };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('CourtFeed reads', () => {
+  it('ten screen events during one slow read cause exactly one more read, which covers them', async () => {
+    const { api, feed, snapshots } = setup();
+    const release = api.hold();
+    feed.start();
+    await flush();
+    expect(api.screenReads).toBe(1);
+    for (let i = 0; i < 10; i++) api.screenHandlers[0](i % 2 ? null : { id: 'screen-1' });
+    const covered = feed.refresh();
+    await flush();
+    expect(api.screenReads).toBe(1);
+    release();
+    await within(covered);
+    expect(api.screenReads).toBe(2);
+    expect(snapshots).toHaveLength(2);
+    await flush();
+    expect(api.screenReads).toBe(2);
+    feed.stop();
+  });
+
+  it('a failed screen read keeps the last snapshot; the heartbeat reads again', async () => {
+    vi.useFakeTimers();
+    const { api, feed, snapshots, logged } = setup(60_000);
+    feed.start();
+    await flush();
+    const first = feed.current;
+    expect(first?.screenName).toBe('Court 3');
+    expect(feed.screenId).toBe('screen-1');
+
+    api.screen = new Error('fetch failed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.screenReads).toBe(2);
+    expect(feed.current).toBe(first);
+    expect(snapshots).toHaveLength(1);
+    expect(logged('myScreen read failed')).toMatchObject([{ level: 40, err: 'fetch failed' }]);
+
+    // A service error that is not a rejected token is an outage too, not an unpairing.
+    api.screen = Object.assign(new Error('GraphQL 500: boom'), { name: 'GraphQLRequestError', unauthenticated: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logged('myScreen read failed')).toHaveLength(2);
+
+    api.screen = screen([{ tournament: T1, court: 3 }], 'Court 3 renamed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.screenReads).toBe(4);
+    expect(feed.current?.screenName).toBe('Court 3 renamed');
+    feed.stop();
+  });
+
+  it.each([
+    { what: 'during the screen read', gate: 'screen' as const },
+    { what: 'during the channel read', gate: 'channels' as const },
+  ])('stopped $what: nothing is emitted and nothing follows', async ({ gate }) => {
+    vi.useFakeTimers();
+    const { api, feed, snapshots, unpairedCount } = setup(60_000);
+    const release = api.hold(gate);
+    feed.start();
+    await flush();
+    const handler = api.screenHandlers[0];
+    feed.stop();
+    api.screen = null; // would signal unpaired if the read went on
+    release();
+    await flush();
+    handler({ id: 'screen-1' });
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(snapshots).toHaveLength(0);
+    expect(feed.current).toBeNull();
+    expect(unpairedCount()).toBe(0);
+    expect(api.screenReads).toBe(1);
+    expect(api.screenSubscriptionEnded).toBe(true);
+    expect(api.active()).toEqual([]);
+  });
+
+  it('stop ends the tournament subscriptions and ignores their later events', async () => {
+    const { api, feed, snapshots } = setup();
+    feed.start();
+    await within(feed.refresh());
+    expect(api.active()).toEqual(['t1']);
+    feed.stop();
+    expect(api.active()).toEqual([]);
+    const count = snapshots.length;
+    api.tournamentSubs[0].handler(T1);
+    expect(snapshots).toHaveLength(count);
+  });
+
+  it('the heartbeat does not keep the process alive', () => {
+    const { feed } = setup(60_000);
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    feed.start();
+    expect(timers()).toBe(before);
+    feed.stop();
+  });
+});
+
+describe('CourtFeed tournaments', () => {
+  it('tracks the tournaments on a court, follows the screen, and publishes tournament events at once', async () => {
+    const { api, feed, snapshots } = setup();
+    const t1Later = tournament('t1', [match('a1', 3), match('a2', 5, 'PENDING', '2026-03-01T07:00:00Z')], {
+      name: 'Renamed',
+      genderCategory: 'WOMEN',
+    });
+    api.screen = screen([
+      { tournament: T1, court: 3 },
+      { tournament: tournament('t2', [match('b1', 3)]), court: null },
+      { tournament: T3, court: 3 },
+      { tournament: t1Later, court: 5 },
+    ]);
+    feed.start();
+    await within(feed.refresh());
+    expect(api.active()).toEqual(['t1', 't3']);
+    expect(feed.current?.assignments.map((a) => [a.tournamentId, a.tournamentName, a.category, a.court])).toEqual([
+      ['t1', 'Renamed', 'Women', 5],
+      ['t3', 'Tournament t3', null, 3],
+    ]);
+    expect(feed.current?.matches.map((m) => m.matchId)).toEqual(['a2', 'c1']);
+
+    // The screen drops t1 and gains t4: t1's subscription ends, t3 keeps its own.
+    api.screen = screen([
+      { tournament: T3, court: 3 },
+      { tournament: T4, court: 3 },
+    ]);
+    await within(feed.refresh());
+    expect(api.active()).toEqual(['t3', 't4']);
+    expect(api.tournamentSubs.map((s) => s.id)).toEqual(['t1', 't3', 't4']);
+    expect(feed.current?.assignments.map((a) => a.tournamentId)).toEqual(['t3', 't4']);
+    expect(feed.current?.matches.map((m) => m.matchId)).toEqual(['d1', 'c1']);
+
+    // A tournament event replaces its tournament at once, also while a read is in flight.
+    const release = api.hold();
+    const pending = feed.refresh();
+    await flush();
+    const emitted = snapshots.length;
+    api.tournamentSubs[1].handler(tournament('t3', [match('c1', 3, 'IN_PROGRESS', '2026-03-01T10:00:00Z')]));
+    expect(snapshots).toHaveLength(emitted + 1);
+    expect(feed.current?.matches.find((m) => m.matchId === 'c1')?.status).toBe('IN_PROGRESS');
+
+    // An event on the ended subscription changes nothing.
+    api.tournamentSubs[0].handler(T1);
+    expect(snapshots).toHaveLength(emitted + 1);
+    expect(feed.current?.assignments.map((a) => a.tournamentId)).toEqual(['t3', 't4']);
+    release();
+    await within(pending);
+    feed.stop();
+  });
+
+  it('shows channels as unknown until read, and keeps the last read across a failed one', async () => {
+    const { api, feed, logged } = setup();
+    api.screen = screen([
+      { tournament: T1, court: 3 },
+      { tournament: T3, court: 3 },
+      { tournament: T4, court: 3 },
+    ]);
+    const channel = { channelTitle: 'Club TV', thumbnailUrl: null, liveEnabled: true };
+    const channelsOf = () => feed.current?.assignments.map((a) => [a.tournamentId, a.channel]);
+    const steps: Array<{ channels: Map<string, ChannelState> | Error; want: Array<[string, unknown]> }> = [
+      {
+        channels: new Error('Cannot query field "broadcastChannel"'),
+        want: [
+          ['t1', 'unknown'],
+          ['t3', 'unknown'],
+          ['t4', 'unknown'],
+        ],
+      },
+      {
+        channels: new Map<string, ChannelState>([
+          ['t1', 'off'],
+          ['t3', channel],
+        ]),
+        want: [
+          ['t1', 'off'],
+          ['t3', channel],
+          ['t4', 'unknown'],
+        ],
+      },
+      {
+        channels: new Error('offline'),
+        want: [
+          ['t1', 'off'],
+          ['t3', channel],
+          ['t4', 'unknown'],
+        ],
+      },
+      {
+        channels: new Map<string, ChannelState>([
+          ['t3', null],
+          ['t4', 'off'],
+        ]),
+        want: [
+          ['t1', 'unknown'],
+          ['t3', null],
+          ['t4', 'off'],
+        ],
+      },
+    ];
+    for (const step of steps) {
+      api.channels = step.channels;
+      await within(feed.refresh());
+      expect(channelsOf()).toEqual(step.want);
+    }
+    expect(logged('channel read failed')).toMatchObject([
+      { level: 20, err: 'Cannot query field "broadcastChannel"' },
+      { level: 20, err: 'offline' },
+    ]);
+    feed.stop();
+  });
+});
+
+describe('CourtFeed listeners and the unpaired signal', () => {
+  it.each([
+    { what: 'a null screen, then a rejected token', answers: [null, new RejectedToken()] },
+    { what: 'a rejected token, then a null screen', answers: [new RejectedToken(), null] },
+  ])('$what signal unpaired once', async ({ answers }) => {
+    vi.useFakeTimers();
+    const { api, feed, snapshots, unpairedCount, logged } = setup(60_000);
+    api.screen = answers[0];
+    feed.start();
+    await flush();
+    api.screen = answers[1];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.screenReads).toBe(2);
+    expect(unpairedCount()).toBe(1);
+    expect(logged('screen unpaired (token no longer accepted)')).toMatchObject([{ level: 40 }]);
+    expect(logged('myScreen read failed')).toEqual([]);
+    expect(snapshots).toEqual([]);
+    feed.stop();
+  });
+
+  it('a throwing listener is logged and the others still hear; a removed one does not', async () => {
+    const api = new FakeApi();
+    const mem = memoryLogger();
+    const feed = new CourtFeed({ api, logger: mem.logger });
+    const heard: string[] = [];
+    feed.onSnapshot(() => {
+      throw new Error('listener broke');
+    });
+    const remove = feed.onSnapshot(() => heard.push('removed'));
+    feed.onSnapshot((s) => heard.push(s.screenName));
+    remove();
+    await within(feed.refresh());
+    expect(heard).toEqual(['Court 3']);
+    expect(mem.lines().filter((l) => l.msg === 'court snapshot listener failed')).toMatchObject([
+      { level: 50, err: 'listener broke' },
+    ]);
+    feed.stop();
+  });
+
+  it('a throwing unpaired listener does not keep the others from hearing', async () => {
+    const api = new FakeApi();
+    api.screen = null;
+    const feed = new CourtFeed({ api, logger: silentLogger() });
+    let heard = 0;
+    feed.onUnpaired(() => {
+      throw new Error('broke');
+    });
+    feed.onUnpaired(() => heard++);
+    feed.start();
+    await within(feed.refresh());
+    expect(heard).toBe(1);
+    feed.stop();
+  });
+});

@@ -1,0 +1,257 @@
+import { SerialRunner } from '../lib/serial-runner.js';
+import type { Logger } from '../lib/logger.js';
+import { courtMatches, tournamentCategory, type CourtMatch } from '../score/court-match.js';
+import type {
+  ChannelState,
+  ScreenRecord,
+  ScreenVenue,
+  ServiceTournament,
+  YoutubeChannel,
+} from '../score/service-types.js';
+
+export const HEARTBEAT_MS = 60_000;
+
+/** The part of the API client the feed uses. */
+export interface CourtFeedApi {
+  fetchMyScreen(): Promise<ScreenRecord | null>;
+  fetchChannels(): Promise<ReadonlyMap<string, ChannelState>>;
+  subscribeMyScreen(onChange: (screen: { id: string } | null) => void): () => void;
+  subscribeTournament(tournamentId: string, onUpdate: (tournament: ServiceTournament) => void): () => void;
+}
+
+/** A tournament's YouTube channel as the dashboard shows it; "unknown" until a read mentions it. */
+export type AssignmentChannel = YoutubeChannel | null | 'off' | 'unknown';
+
+export interface SnapshotAssignment {
+  tournamentId: string;
+  tournamentName: string;
+  category: string | null;
+  court: number;
+  channel: AssignmentChannel;
+}
+
+export interface CourtSnapshot {
+  screenName: string;
+  venue: ScreenVenue | null;
+  assignments: SnapshotAssignment[];
+  matches: CourtMatch[];
+}
+
+export interface CourtFeedDeps {
+  api: CourtFeedApi;
+  logger: Logger;
+  heartbeatMs?: number;
+}
+
+interface Tracked {
+  court: number;
+  tournament: ServiceTournament;
+  end: () => void;
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The client's GraphQLRequestError for a token the service no longer accepts. */
+function isRejectedToken(err: unknown): boolean {
+  return (
+    err instanceof Error &&
+    err.name === 'GraphQLRequestError' &&
+    (err as Error & { unauthenticated?: unknown }).unauthenticated === true
+  );
+}
+
+/**
+ * One paired slot's picture of its court as the Quorvel service sees it. Screen events and
+ * the heartbeat re-read everything (coalesced, one read at a time); a tournament event
+ * replaces its tournament and publishes at once. A failed read keeps the last snapshot.
+ */
+export class CourtFeed {
+  private readonly api: CourtFeedApi;
+  private readonly log: Logger;
+  private readonly heartbeatMs: number;
+  private readonly reads: SerialRunner;
+
+  private snapshot: CourtSnapshot | null = null;
+  private screen: ScreenRecord | null = null;
+  private channels: ReadonlyMap<string, ChannelState> | null = null;
+  private readonly tracked = new Map<string, Tracked>();
+  private endScreenSubscription: (() => void) | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private started = false;
+  private stopped = false;
+  private unpaired = false;
+  private readonly snapshotListeners = new Set<(snapshot: CourtSnapshot) => void>();
+  private readonly unpairedListeners = new Set<() => void>();
+
+  constructor(deps: CourtFeedDeps) {
+    this.api = deps.api;
+    this.log = deps.logger;
+    this.heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
+    this.reads = new SerialRunner(
+      () => this.read(),
+      (err) => this.log.warn({ err: errText(err) }, 'myScreen read failed'),
+    );
+  }
+
+  get current(): CourtSnapshot | null {
+    return this.snapshot;
+  }
+
+  get screenId(): string | null {
+    return this.screen?.id ?? null;
+  }
+
+  onSnapshot(listener: (snapshot: CourtSnapshot) => void): () => void {
+    // Wrapped so that one function registered twice is two listeners, removed one at a time.
+    const entry = (s: CourtSnapshot) => listener(s);
+    this.snapshotListeners.add(entry);
+    return () => void this.snapshotListeners.delete(entry);
+  }
+
+  onUnpaired(listener: () => void): () => void {
+    const entry = () => listener();
+    this.unpairedListeners.add(entry);
+    return () => void this.unpairedListeners.delete(entry);
+  }
+
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    // Every screen event, a null one included, only asks for a read: the read decides.
+    this.endScreenSubscription = this.api.subscribeMyScreen(() => void this.refresh());
+    this.heartbeat = setInterval(() => void this.refresh(), this.heartbeatMs);
+    this.heartbeat.unref();
+    void this.refresh();
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.reads.stop();
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    this.endScreenSubscription?.();
+    this.endScreenSubscription = null;
+    for (const t of this.tracked.values()) t.end();
+    this.tracked.clear();
+  }
+
+  /**
+   * Asks for a read now. At most one read runs and at most one more waits; the promise
+   * settles when a read that began after this call has finished.
+   */
+  refresh(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return this.reads.kick();
+  }
+
+  private async read(): Promise<void> {
+    if (this.stopped) return;
+    let screen: ScreenRecord | null;
+    try {
+      screen = await this.api.fetchMyScreen();
+    } catch (err) {
+      // The service rejects a deleted screen's token outright rather than answering null.
+      if (isRejectedToken(err)) this.markUnpaired();
+      else if (!this.stopped) this.log.warn({ err: errText(err) }, 'myScreen read failed');
+      return;
+    }
+    if (this.stopped) return;
+    if (screen == null) {
+      this.markUnpaired();
+      return;
+    }
+    this.screen = screen;
+
+    try {
+      this.channels = await this.api.fetchChannels();
+    } catch (err) {
+      // Channels are for the dashboard only; the previous ones stay.
+      this.log.debug({ err: errText(err) }, 'channel read failed');
+    }
+    if (this.stopped) return;
+
+    const wanted = new Map<string, { court: number; tournament: ServiceTournament }>();
+    for (const a of screen.assignments) {
+      if (a.court == null) continue;
+      wanted.set(a.tournament.id, { court: a.court, tournament: a.tournament });
+    }
+    for (const [id, t] of this.tracked) {
+      if (wanted.has(id)) continue;
+      t.end();
+      this.tracked.delete(id);
+    }
+    for (const [id, w] of wanted) {
+      const known = this.tracked.get(id);
+      if (known) {
+        known.court = w.court;
+        known.tournament = w.tournament;
+      } else {
+        this.track(id, w.court, w.tournament);
+      }
+    }
+    this.emit();
+  }
+
+  private track(id: string, court: number, tournament: ServiceTournament): void {
+    const entry: Tracked = { court, tournament, end: () => {} };
+    this.tracked.set(id, entry);
+    let ended = false;
+    const end = this.api.subscribeTournament(id, (update) => {
+      // Only the subscription of the entry being tracked now may change it.
+      if (this.stopped || this.tracked.get(id) !== entry) return;
+      entry.tournament = update;
+      this.emit();
+    });
+    entry.end = () => {
+      if (ended) return;
+      ended = true;
+      end();
+    };
+  }
+
+  private channelOf(tournamentId: string): AssignmentChannel {
+    if (!this.channels || !this.channels.has(tournamentId)) return 'unknown';
+    return this.channels.get(tournamentId) as ChannelState;
+  }
+
+  private emit(): void {
+    if (this.stopped) return;
+    const entries = [...this.tracked.entries()];
+    const snapshot: CourtSnapshot = {
+      screenName: this.screen?.name ?? '',
+      venue: this.screen?.venue ?? null,
+      assignments: entries.map(([id, t]) => ({
+        tournamentId: id,
+        tournamentName: t.tournament.name,
+        category: tournamentCategory(t.tournament),
+        court: t.court,
+        channel: this.channelOf(id),
+      })),
+      matches: courtMatches(entries.map(([, t]) => ({ tournament: t.tournament, court: t.court }))),
+    };
+    this.snapshot = snapshot;
+    for (const listener of [...this.snapshotListeners]) {
+      try {
+        listener(snapshot);
+      } catch (err) {
+        this.log.error({ err: errText(err) }, 'court snapshot listener failed');
+      }
+    }
+  }
+
+  private markUnpaired(): void {
+    if (this.unpaired || this.stopped) return;
+    this.unpaired = true;
+    this.log.warn('screen unpaired (token no longer accepted)');
+    for (const listener of [...this.unpairedListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.log.error({ err: errText(err) }, 'court unpaired listener failed');
+      }
+    }
+  }
+}

@@ -149,14 +149,14 @@ describe('CourtFeed reads', () => {
     const { api, feed, snapshots, logged } = setup(60_000);
     feed.start();
     await flush();
-    const first = feed.current;
+    const first = feed.current();
     expect(first?.screenName).toBe('Court 3');
-    expect(feed.screenId).toBe('screen-1');
+    expect(feed.screenId()).toBe('screen-1');
 
     api.screen = new Error('fetch failed');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(api.screenReads).toBe(2);
-    expect(feed.current).toBe(first);
+    expect(feed.current()).toBe(first);
     expect(snapshots).toHaveLength(1);
     expect(logged('myScreen read failed')).toMatchObject([{ level: 40, err: 'fetch failed' }]);
 
@@ -168,7 +168,7 @@ describe('CourtFeed reads', () => {
     api.screen = screen([{ tournament: T1, court: 3 }], 'Court 3 renamed');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(api.screenReads).toBe(4);
-    expect(feed.current?.screenName).toBe('Court 3 renamed');
+    expect(feed.current()?.screenName).toBe('Court 3 renamed');
     feed.stop();
   });
 
@@ -189,7 +189,7 @@ describe('CourtFeed reads', () => {
     handler({ id: 'screen-1' });
     await vi.advanceTimersByTimeAsync(180_000);
     expect(snapshots).toHaveLength(0);
-    expect(feed.current).toBeNull();
+    expect(feed.current()).toBeNull();
     expect(unpairedCount()).toBe(0);
     expect(api.screenReads).toBe(1);
     expect(api.screenSubscriptionEnded).toBe(true);
@@ -234,11 +234,11 @@ describe('CourtFeed tournaments', () => {
     feed.start();
     await within(feed.refresh());
     expect(api.active()).toEqual(['t1', 't3']);
-    expect(feed.current?.assignments.map((a) => [a.tournamentId, a.tournamentName, a.category, a.court])).toEqual([
+    expect(feed.current()?.assignments.map((a) => [a.tournamentId, a.tournamentName, a.category, a.court])).toEqual([
       ['t1', 'Renamed', 'Women', 5],
       ['t3', 'Tournament t3', null, 3],
     ]);
-    expect(feed.current?.matches.map((m) => m.matchId)).toEqual(['a2', 'c1']);
+    expect(feed.current()?.matches.map((m) => m.matchId)).toEqual(['a2', 'c1']);
 
     // The screen drops t1 and gains t4: t1's subscription ends, t3 keeps its own.
     api.screen = screen([
@@ -248,8 +248,8 @@ describe('CourtFeed tournaments', () => {
     await within(feed.refresh());
     expect(api.active()).toEqual(['t3', 't4']);
     expect(api.tournamentSubs.map((s) => s.id)).toEqual(['t1', 't3', 't4']);
-    expect(feed.current?.assignments.map((a) => a.tournamentId)).toEqual(['t3', 't4']);
-    expect(feed.current?.matches.map((m) => m.matchId)).toEqual(['d1', 'c1']);
+    expect(feed.current()?.assignments.map((a) => a.tournamentId)).toEqual(['t3', 't4']);
+    expect(feed.current()?.matches.map((m) => m.matchId)).toEqual(['d1', 'c1']);
 
     // A tournament event replaces its tournament at once, also while a read is in flight.
     const release = api.hold();
@@ -258,12 +258,12 @@ describe('CourtFeed tournaments', () => {
     const emitted = snapshots.length;
     api.tournamentSubs[1].handler(tournament('t3', [match('c1', 3, 'IN_PROGRESS', '2026-03-01T10:00:00Z')]));
     expect(snapshots).toHaveLength(emitted + 1);
-    expect(feed.current?.matches.find((m) => m.matchId === 'c1')?.status).toBe('IN_PROGRESS');
+    expect(feed.current()?.matches.find((m) => m.matchId === 'c1')?.status).toBe('IN_PROGRESS');
 
     // An event on the ended subscription changes nothing.
     api.tournamentSubs[0].handler(T1);
     expect(snapshots).toHaveLength(emitted + 1);
-    expect(feed.current?.assignments.map((a) => a.tournamentId)).toEqual(['t3', 't4']);
+    expect(feed.current()?.assignments.map((a) => a.tournamentId)).toEqual(['t3', 't4']);
     release();
     await within(pending);
     feed.stop();
@@ -277,7 +277,7 @@ describe('CourtFeed tournaments', () => {
       { tournament: T4, court: 3 },
     ]);
     const channel = { channelTitle: 'Club TV', thumbnailUrl: null, liveEnabled: true };
-    const channelsOf = () => feed.current?.assignments.map((a) => [a.tournamentId, a.channel]);
+    const channelsOf = () => feed.current()?.assignments.map((a) => [a.tournamentId, a.channel]);
     const steps: Array<{ channels: Map<string, ChannelState> | Error; want: Array<[string, unknown]> }> = [
       {
         channels: new Error('Cannot query field "broadcastChannel"'),

@@ -95,11 +95,13 @@ export class CourtFeed {
     );
   }
 
-  get current(): CourtSnapshot | null {
+  /** The latest snapshot, or null before the first successful read. */
+  current(): CourtSnapshot | null {
     return this.snapshot;
   }
 
-  get screenId(): string | null {
+  /** The id of the screen last read, or null. */
+  screenId(): string | null {
     return this.screen?.id ?? null;
   }
 

@@ -1,9 +1,10 @@
+import type { PairingOutcome } from '../score/api-client.js';
 import type { PairingRequest } from '../score/service-types.js';
+
+export type { PairingOutcome };
 
 /** How long past the service's expiry the box waits before giving up by itself. */
 export const EXPIRY_SLACK_MS = 5_000;
-
-export type PairingOutcome = { status: 'APPROVED'; token: string } | { status: 'EXPIRED' };
 
 /** The part of a token-less API client that a pairing uses. */
 export interface PairingApi {

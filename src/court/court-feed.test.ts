@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger, silentLogger } from '../lib/logger.js';
+import { GraphQLRequestError } from '../score/api-client.js';
 import type { ChannelState, ScreenRecord, ServiceMatch, ServiceTournament } from '../score/service-types.js';
 import { CourtFeed, type CourtFeedApi, type CourtSnapshot } from './court-feed.js';
 
@@ -45,15 +46,7 @@ function screen(assignments: ScreenRecord['assignments'], name = 'Court 3'): Scr
   return { id: 'screen-1', name, venue: { id: 'v1', name: 'Club', city: 'Lisbon', logoUrl: null }, assignments };
 }
 
-/** The error the client throws for a token the service no longer accepts. */
-class RejectedToken extends Error {
-  override name = 'GraphQLRequestError';
-  codes = ['UNAUTHENTICATED'];
-  unauthenticated = true;
-  constructor() {
-    super('GraphQL 200: not authenticated');
-  }
-}
+const rejectedToken = () => new GraphQLRequestError('GraphQL 200: not authenticated', 200, ['UNAUTHENTICATED']);
 
 /** A service stand-in that answers from its fields and records what the feed asked. */
 class FakeApi implements CourtFeedApi {
@@ -73,7 +66,7 @@ class FakeApi implements CourtFeedApi {
     return structuredClone(this.screen);
   }
 
-  async fetchChannels(): Promise<ReadonlyMap<string, ChannelState>> {
+  async fetchChannels(): Promise<Map<string, ChannelState>> {
     if (this.channelGate) await this.channelGate;
     if (this.channels instanceof Error) throw this.channels;
     return new Map(this.channels);
@@ -161,7 +154,7 @@ describe('CourtFeed reads', () => {
     expect(logged('myScreen read failed')).toMatchObject([{ level: 40, err: 'fetch failed' }]);
 
     // A service error that is not a rejected token is an outage too, not an unpairing.
-    api.screen = Object.assign(new Error('GraphQL 500: boom'), { name: 'GraphQLRequestError', unauthenticated: false });
+    api.screen = new GraphQLRequestError('GraphQL 500: boom', 500, ['INTERNAL_SERVER_ERROR']);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(logged('myScreen read failed')).toHaveLength(2);
 
@@ -333,8 +326,8 @@ describe('CourtFeed tournaments', () => {
 
 describe('CourtFeed listeners and the unpaired signal', () => {
   it.each([
-    { what: 'a null screen, then a rejected token', answers: [null, new RejectedToken()] },
-    { what: 'a rejected token, then a null screen', answers: [new RejectedToken(), null] },
+    { what: 'a null screen, then a rejected token', answers: [null, rejectedToken()] },
+    { what: 'a rejected token, then a null screen', answers: [rejectedToken(), null] },
   ])('$what signal unpaired once', async ({ answers }) => {
     vi.useFakeTimers();
     const { api, feed, snapshots, unpairedCount, logged } = setup(60_000);

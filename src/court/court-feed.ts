@@ -1,5 +1,6 @@
 import { SerialRunner } from '../lib/serial-runner.js';
 import type { Logger } from '../lib/logger.js';
+import { GraphQLRequestError, type ScoreApi } from '../score/api-client.js';
 import { courtMatches, tournamentCategory, type CourtMatch } from '../score/court-match.js';
 import type {
   ChannelState,
@@ -12,12 +13,7 @@ import type {
 export const HEARTBEAT_MS = 60_000;
 
 /** The part of the API client the feed uses. */
-export interface CourtFeedApi {
-  fetchMyScreen(): Promise<ScreenRecord | null>;
-  fetchChannels(): Promise<ReadonlyMap<string, ChannelState>>;
-  subscribeMyScreen(onChange: (screen: { id: string } | null) => void): () => void;
-  subscribeTournament(tournamentId: string, onUpdate: (tournament: ServiceTournament) => void): () => void;
-}
+export type CourtFeedApi = Pick<ScoreApi, 'fetchMyScreen' | 'fetchChannels' | 'subscribeMyScreen' | 'subscribeTournament'>;
 
 /** A tournament's YouTube channel as the dashboard shows it; "unknown" until a read mentions it. */
 export type AssignmentChannel = YoutubeChannel | null | 'off' | 'unknown';
@@ -51,15 +47,6 @@ interface Tracked {
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** The client's GraphQLRequestError for a token the service no longer accepts. */
-function isRejectedToken(err: unknown): boolean {
-  return (
-    err instanceof Error &&
-    err.name === 'GraphQLRequestError' &&
-    (err as Error & { unauthenticated?: unknown }).unauthenticated === true
-  );
 }
 
 /**
@@ -156,7 +143,7 @@ export class CourtFeed {
       screen = await this.api.fetchMyScreen();
     } catch (err) {
       // The service rejects a deleted screen's token outright rather than answering null.
-      if (isRejectedToken(err)) this.markUnpaired();
+      if (err instanceof GraphQLRequestError && err.unauthenticated) this.markUnpaired();
       else if (!this.stopped) this.log.warn({ err: errText(err) }, 'myScreen read failed');
       return;
     }

@@ -1,5 +1,4 @@
-import type { PairingOutcome } from '../score/api-client.js';
-import type { PairingRequest } from '../score/service-types.js';
+import type { PairingOutcome, ScoreApi } from '../score/api-client.js';
 
 export type { PairingOutcome };
 
@@ -7,10 +6,7 @@ export type { PairingOutcome };
 export const EXPIRY_SLACK_MS = 5_000;
 
 /** The part of a token-less API client that a pairing uses. */
-export interface PairingApi {
-  createPairingRequest(): Promise<PairingRequest>;
-  subscribePairingStatus(deviceCode: string, onOutcome: (outcome: PairingOutcome) => void): () => void;
-}
+export type PairingApi = Pick<ScoreApi, 'createPairingRequest' | 'subscribePairingStatus'>;
 
 export interface PairingSession {
   /** The code to show. */

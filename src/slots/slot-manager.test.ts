@@ -1,0 +1,223 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { buildConfig } from '../config.js';
+import { memoryLogger } from '../lib/logger.js';
+import { plainCodec, SecretStore } from '../settings/secret-store.js';
+import { SettingsStore } from '../settings/settings-store.js';
+import type { ObsChoice } from '../settings/settings.js';
+import { SlotManager, type ObsHost, type SlotCollaborators, type SupervisorOptions } from './slot-manager.js';
+import type { ObsProcessStatus, SlotApi, SlotFeed, SlotObs } from './slot-ports.js';
+
+const managed: ObsChoice = { mode: 'managed' };
+const external = (url: string): ObsChoice => ({ mode: 'external', url });
+
+interface World {
+  manager: SlotManager;
+  settings: SettingsStore;
+  secrets: SecretStore;
+  obsByUrl: Map<string, { streaming: boolean; connected: boolean }>;
+  unpaired: string[];
+  supervisors: Array<SupervisorOptions & { status: ObsProcessStatus }>;
+  lines: () => Array<Record<string, unknown>>;
+  dir: string;
+}
+
+async function world(saved: unknown = {}, secretValues: Record<string, string> = {}, withHost = false): Promise<World> {
+  const dir = await mkdtemp(join(tmpdir(), 'oculet-slots-'));
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(join(dir, 'settings.json'), JSON.stringify(saved));
+  const { logger, lines } = memoryLogger();
+  const settings = await SettingsStore.open(join(dir, 'settings.json'));
+  const secrets = await SecretStore.open(join(dir, 'secrets.json'), plainCodec, logger);
+  for (const [k, v] of Object.entries(secretValues)) await secrets.set(k, v);
+  const obsByUrl = new Map<string, { streaming: boolean; connected: boolean }>();
+  const unpaired: string[] = [];
+  const supervisors: World['supervisors'] = [];
+  const api = (): SlotApi => ({
+    courtBroadcasts: async () => [],
+    prepareBroadcast: async () => ({ broadcast: null, error: 'x' }),
+    startBroadcast: async () => ({ broadcast: null, target: null, error: 'x' }),
+    endBroadcast: async () => ({ broadcast: null, error: null }),
+    unpair: async (id) => void unpaired.push(id),
+    dispose: () => {},
+  });
+  const feed = (): SlotFeed => ({
+    current: () => null,
+    screenId: () => null,
+    onSnapshot: () => () => {},
+    onUnpaired: () => () => {},
+    start: () => {},
+    stop: () => {},
+  });
+  const collaborators: SlotCollaborators = {
+    createObs: (url) => {
+      const state = { streaming: false, connected: false };
+      obsByUrl.set(url, state);
+      return {
+        start: () => {},
+        stop: async () => {},
+        isConnected: () => state.connected,
+        onConnected: () => () => {},
+        onStreamActive: () => () => {},
+        isStreaming: async () => state.streaming,
+        stopStream: async () => {
+          const was = state.streaming;
+          state.streaming = false;
+          return was;
+        },
+        cameraScreenshot: async () => Buffer.from(`camera of ${url}`),
+      } as unknown as SlotObs;
+    },
+    createApi: () => api(),
+    createFeed: () => feed(),
+    startPairing: async () => ({ userCode: 'ABCD', expiresAt: Date.now() + 60_000, cancel: () => {} }),
+  };
+  const obsHost: ObsHost | null = withHost
+    ? {
+        install: null,
+        runDir: join(dir, 'run'),
+        homesDir: join(dir, 'obs'),
+        profileFor: (id) => ({ name: `qv-slot-${id}` }),
+        createSupervisor: (options) => {
+          const entry = {
+            ...options,
+            status: { state: 'error', pid: null, adopted: false, port: options.port, restarts: 0, lastError: 'OBS Studio not found' },
+          };
+          supervisors.push(entry);
+          return { start: () => {}, stop: async () => {}, status: () => entry.status };
+        },
+      }
+    : null;
+  const config = buildConfig(settings.current(), {}, secrets);
+  const manager = new SlotManager({ config, logger, settings, secrets, obsHost, slots: collaborators });
+  return { manager, settings, secrets, obsByUrl, unpaired, supervisors, lines, dir };
+}
+
+const streamingOf = (w: World, url: string) => {
+  const s = w.obsByUrl.get(url);
+  if (!s) throw new Error(`no OBS at ${url}`);
+  return s;
+};
+
+describe('SlotManager', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await world({
+      slots: [
+        { id: 1, camera: 'c1', obs: external('ws://10.0.0.1:4455') },
+        { id: 3, camera: 'c3', obs: external('ws://10.0.0.3:4455') },
+      ],
+    });
+    await w.manager.restore();
+  });
+
+  it('gives a new slot the id one above the largest, reusing a removed highest id', async () => {
+    const four = await w.manager.add('c4', external('ws://10.0.0.4:4455'));
+    expect(four).toMatchObject({ id: 4, state: 'pairing', pairing: { userCode: 'ABCD' } });
+    await w.manager.remove(4);
+    expect((await w.manager.add('c5', external('ws://10.0.0.5:4455'))).id).toBe(4);
+    expect(w.settings.current().slots.map((s) => s.id)).toEqual([1, 3, 4]);
+  });
+
+  it('refuses a second court on the same OBS before anything is saved', async () => {
+    const before = await readFile(join(w.dir, 'settings.json'), 'utf8');
+    await expect(w.manager.add('c9', external('ws://10.0.0.1:4455'))).rejects.toThrow(
+      'OBS ws://10.0.0.1:4455 already serves another court (one court per OBS)',
+    );
+    expect(await readFile(join(w.dir, 'settings.json'), 'utf8')).toBe(before);
+    expect(w.manager.list().map((s) => s.id)).toEqual([1, 3]);
+  });
+
+  it('a managed slot and an external OBS at its address conflict; the refused switch keeps the old OBS', async () => {
+    await w.manager.add('c4', external('ws://127.0.0.1:4456'));
+    await expect(w.manager.setObs(1, managed)).rejects.toMatchObject({
+      name: 'SlotConflictError',
+      message: 'OBS ws://127.0.0.1:4456 already serves another court (one court per OBS)',
+    });
+    expect(w.manager.get(1)?.status()).toMatchObject({ obsMode: 'external', obsUrl: 'ws://10.0.0.1:4455' });
+    expect(w.settings.current().slots.find((s) => s.id === 1)?.obs).toEqual(external('ws://10.0.0.1:4455'));
+  });
+
+  it('setObs is refused while streaming, and otherwise restarts and saves the slot', async () => {
+    streamingOf(w, 'ws://10.0.0.1:4455').streaming = true;
+    // The slot learns it streams from OBS's stream events; here it asks its status.
+    const slot = w.manager.get(1)!;
+    (slot as unknown as { streaming: boolean }).streaming = true;
+    await expect(w.manager.setObs(1, managed)).rejects.toThrow('this court is live; switch its OBS after the match');
+    (slot as unknown as { streaming: boolean }).streaming = false;
+    const status = await w.manager.setObs(1, managed);
+    expect(status).toMatchObject({ id: 1, obsMode: 'managed', obsUrl: 'ws://127.0.0.1:4456' });
+    expect(w.manager.get(1)).not.toBe(slot);
+    expect(w.settings.current().slots.find((s) => s.id === 1)?.obs).toEqual(managed);
+    expect(w.secrets.get('obs:slot:1:password')).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  });
+
+  it('remove drops the slot from the settings, its token and managed password, and unpairs its screen', async () => {
+    const v = await world(
+      { slots: [{ id: 2, camera: 'c2', obs: managed, screenId: 'screen-2' }] },
+      { 'slot:2:token': 'tok-2', 'obs:slot:2:password': 'pw' },
+    );
+    await v.manager.restore();
+    expect(await v.manager.remove(2)).toBe(true);
+    expect(v.settings.current().slots).toEqual([]);
+    expect(v.secrets.get('slot:2:token')).toBeNull();
+    expect(v.secrets.get('obs:slot:2:password')).toBeNull();
+    expect(v.unpaired).toEqual(['screen-2']);
+    expect(await v.manager.remove(2)).toBe(false);
+  });
+
+  it('restore logs a conflicting slot and starts the others', async () => {
+    const v = await world({
+      slots: [
+        { id: 1, camera: 'c1', obs: external('ws://127.0.0.1:4457') },
+        { id: 2, camera: 'c2', obs: managed },
+        { id: 5, camera: 'c5', obs: managed },
+      ],
+    });
+    await v.manager.restore();
+    expect(v.manager.list().map((s) => s.id)).toEqual([1, 5]);
+    const failed = v.lines().find((l) => l.msg === 'could not restore slot');
+    expect(failed).toMatchObject({ slot: 2, level: 50 });
+    expect(v.lines().find((l) => l.msg === 'restored slots')).toMatchObject({ slots: [1, 2, 5] });
+  });
+
+  it('persists tokens learned by a slot and deletes those of slots that are gone', async () => {
+    const v = await world({ slots: [{ id: 7, camera: 'c7', obs: external('ws://h:1') }] }, { 'slot:9:token': 'old' });
+    await v.settings.update((s) => ({ ...s, slots: [...s.slots, { id: 9, camera: 'c9', obs: external('ws://h:9') }] }));
+    await v.manager.restore();
+    await v.manager.remove(9);
+    v.manager.get(7)!.spec.token = 'fresh';
+    await v.manager.persist();
+    expect(v.secrets.get('slot:7:token')).toBe('fresh');
+    expect(v.secrets.get('slot:9:token')).toBeNull();
+    expect(JSON.stringify(v.settings.current())).not.toContain('fresh');
+  });
+
+  it('restarts only the managed slots whose OBS was not found', async () => {
+    const v = await world(
+      {
+        slots: [
+          { id: 1, camera: 'c1', obs: managed },
+          { id: 2, camera: 'c2', obs: managed },
+          { id: 3, camera: 'c3', obs: external('ws://h:3') },
+        ],
+      },
+      {},
+      true,
+    );
+    await v.manager.restore();
+    const [, second] = v.supervisors;
+    second.status = { ...second.status, lastError: 'port 4457 is in use' };
+    expect(await v.manager.restartManagedWithoutObs()).toEqual([1]);
+    expect(v.supervisors.map((s) => s.slotId)).toEqual([1, 2, 1]);
+    expect(v.supervisors[0]).toMatchObject({ port: 4456, runDir: join(v.dir, 'run') });
+  });
+
+  it('answers a camera thumbnail from a slot whose OBS is connected', async () => {
+    expect(await w.manager.cameraThumbnail('c3')).toBeNull();
+    streamingOf(w, 'ws://10.0.0.3:4455').connected = true;
+    expect((await w.manager.cameraThumbnail('c3'))?.toString()).toBe('camera of ws://10.0.0.3:4455');
+  });
+});

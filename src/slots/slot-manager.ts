@@ -1,0 +1,253 @@
+import type { RunningConfig } from '../config.js';
+import type { Logger } from '../lib/logger.js';
+import { randomPassword } from '../lib/random-password.js';
+import { obsSlotPasswordKey, slotTokenKey, type Secrets } from '../settings/secret-store.js';
+import { slotObsUrl, type ObsChoice, type Settings } from '../settings/settings.js';
+import { SlotConflictError } from './slot-conflict-error.js';
+import { SlotController, type SlotControllerDeps, type SlotSpec, type SlotStatus } from './slot-controller.js';
+import type { ObsSupervisorLike, SlotApi } from './slot-ports.js';
+
+export const MANAGED_OBS_BASE_PORT = 4455;
+export const managedObsPort = (slotId: number): number => MANAGED_OBS_BASE_PORT + slotId;
+export const OBS_NOT_FOUND = 'OBS Studio not found';
+
+export interface SupervisorOptions {
+  slotId: number;
+  port: number;
+  password: string;
+  install: unknown;
+  profile: () => unknown;
+  runDir: string;
+  homesDir: string;
+  logger: Logger;
+}
+
+/** What the box knows about OBS on this machine, shared by every managed slot. */
+export interface ObsHost {
+  install: unknown;
+  runDir: string;
+  homesDir: string;
+  profileFor: (slotId: number) => unknown;
+  /** Makes a managed slot's OBS process supervisor; without it managed slots run no OBS. */
+  createSupervisor?: (options: SupervisorOptions) => ObsSupervisorLike;
+}
+
+/** The collaborators every slot controller is built with. */
+export type SlotCollaborators = Omit<SlotControllerDeps, 'config' | 'logger' | 'save' | 'obsPassword' | 'supervisor'>;
+
+export interface SlotManagerDeps {
+  config: RunningConfig;
+  logger: Logger;
+  settings: { current(): Settings; update(change: (draft: Settings) => unknown): Promise<Settings> };
+  secrets: Secrets;
+  obsHost: ObsHost | null;
+  slots: SlotCollaborators;
+}
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Owns every court's controller and keeps the saved slots and their tokens in step with them. */
+export class SlotManager {
+  private readonly controllers = new Map<number, SlotController>();
+  private readonly log: Logger;
+
+  constructor(private readonly deps: SlotManagerDeps) {
+    this.log = deps.logger;
+  }
+
+  async restore(): Promise<void> {
+    const saved = this.deps.settings.current().slots;
+    for (const record of saved) {
+      try {
+        await this.ensurePassword(record.id, record.obs);
+        this.startSlot({ ...record, token: this.deps.secrets.get(slotTokenKey(record.id)) });
+      } catch (err) {
+        this.log.error({ err: errText(err), slot: record.id }, 'could not restore slot');
+      }
+    }
+    this.log.info({ slots: saved.map((s) => s.id) }, 'restored slots');
+  }
+
+  async add(camera: string, obs: ObsChoice): Promise<SlotStatus> {
+    const id = Math.max(0, ...this.controllers.keys()) + 1;
+    await this.ensurePassword(id, obs);
+    const slot = this.startSlot({ id, camera, obs, screenId: null, token: null });
+    try {
+      await this.persist();
+    } catch (err) {
+      this.controllers.delete(id);
+      await slot.stop();
+      throw err;
+    }
+    await slot.pair();
+    return slot.status();
+  }
+
+  async pair(id: number): Promise<SlotStatus | null> {
+    const slot = this.controllers.get(id);
+    if (!slot) return null;
+    await slot.pair();
+    return slot.status();
+  }
+
+  async remove(id: number): Promise<boolean> {
+    const slot = this.controllers.get(id);
+    if (!slot) return false;
+    this.controllers.delete(id);
+    await this.persist();
+    await slot.remove();
+    await this.deps.secrets.set(obsSlotPasswordKey(id), null);
+    return true;
+  }
+
+  async setCamera(id: number, camera: string): Promise<SlotStatus | null> {
+    const slot = this.controllers.get(id);
+    if (!slot) return null;
+    slot.setCamera(camera);
+    await this.persist();
+    return slot.status();
+  }
+
+  async setObs(id: number, obs: ObsChoice): Promise<SlotStatus | null> {
+    const slot = this.controllers.get(id);
+    if (!slot) return null;
+    if (slot.status().streaming) throw new SlotConflictError('this court is live; switch its OBS after the match');
+    const oldSpec = structuredClone(slot.spec);
+    const newSpec: SlotSpec = { ...structuredClone(slot.spec), obs };
+    this.controllers.delete(id);
+    await slot.stop({ finishRecording: true });
+    let next: SlotController;
+    try {
+      await this.ensurePassword(id, obs);
+      next = this.startSlot(newSpec);
+    } catch (err) {
+      this.startSlot(oldSpec);
+      throw err;
+    }
+    await this.persist();
+    return next.status();
+  }
+
+  async restartManagedWithoutObs(): Promise<number[]> {
+    const picked = [...this.controllers.values()].filter((slot) => {
+      const status = slot.status();
+      if (status.obsMode !== 'managed' || status.streaming) return false;
+      return (
+        status.obsProcess === null ||
+        (status.obsProcess.state === 'error' && status.obsProcess.lastError === OBS_NOT_FOUND)
+      );
+    });
+    const restarted: number[] = [];
+    for (const slot of picked) {
+      this.controllers.delete(slot.id);
+      await slot.stop({ finishRecording: true });
+      this.startSlot(structuredClone(slot.spec));
+      restarted.push(slot.id);
+    }
+    return restarted;
+  }
+
+  async cameraThumbnail(cameraId: string): Promise<Buffer | null> {
+    for (const slot of this.controllers.values()) {
+      if (slot.spec.camera === cameraId && slot.status().obsConnected) return slot.cameraThumbnail();
+    }
+    return null;
+  }
+
+  anyLive(): boolean {
+    return [...this.controllers.values()].some((slot) => slot.status().streaming);
+  }
+
+  recordingApiFor(screenId: string): SlotApi | null {
+    for (const slot of this.controllers.values()) {
+      const api = slot.recordingApi(screenId);
+      if (api) return api;
+    }
+    return null;
+  }
+
+  get(id: number): SlotController | null {
+    return this.controllers.get(id) ?? null;
+  }
+
+  list(): SlotStatus[] {
+    return [...this.controllers.values()].map((slot) => slot.status()).sort((a, b) => a.id - b.id);
+  }
+
+  async stopAll(): Promise<void> {
+    const all = [...this.controllers.values()];
+    this.controllers.clear();
+    await Promise.all(all.map((slot) => slot.stop()));
+  }
+
+  /** Writes the slot records to the settings and their tokens to the secret store. */
+  async persist(): Promise<void> {
+    const specs = [...this.controllers.values()].map((slot) => slot.spec);
+    const savedIds = this.deps.settings.current().slots.map((s) => s.id);
+    await this.deps.settings.update((settings) => ({
+      ...settings,
+      slots: specs.map((spec) => ({
+        id: spec.id,
+        camera: spec.camera,
+        obs: spec.obs,
+        screenId: spec.screenId,
+        ...(spec.lastSeen ? { lastSeen: spec.lastSeen } : {}),
+      })),
+    }));
+    const { secrets } = this.deps;
+    for (const spec of specs) {
+      if (secrets.get(slotTokenKey(spec.id)) !== spec.token) await secrets.set(slotTokenKey(spec.id), spec.token);
+    }
+    for (const id of savedIds) {
+      if (!this.controllers.has(id) && secrets.get(slotTokenKey(id)) !== null) {
+        await secrets.set(slotTokenKey(id), null);
+      }
+    }
+  }
+
+  private async ensurePassword(id: number, obs: ObsChoice): Promise<void> {
+    if (obs.mode !== 'managed' || this.deps.secrets.get(obsSlotPasswordKey(id))) return;
+    await this.deps.secrets.set(obsSlotPasswordKey(id), randomPassword());
+  }
+
+  private startSlot(spec: SlotSpec): SlotController {
+    if (this.controllers.has(spec.id)) throw new SlotConflictError(`court ${spec.id} already exists`);
+    const url = slotObsUrl(spec);
+    for (const other of this.controllers.values()) {
+      if (slotObsUrl(other.spec) === url) {
+        throw new SlotConflictError(`OBS ${url} already serves another court (one court per OBS)`);
+      }
+    }
+    const { config, logger, obsHost, secrets } = this.deps;
+    const save = () =>
+      this.persist().catch((err) => this.log.error({ err: errText(err), slot: spec.id }, 'could not save slots'));
+    let password: string | undefined;
+    let supervisor: ObsSupervisorLike | null = null;
+    if (spec.obs.mode === 'managed') {
+      password = secrets.get(obsSlotPasswordKey(spec.id)) ?? undefined;
+      if (obsHost?.createSupervisor && password) {
+        supervisor = obsHost.createSupervisor({
+          slotId: spec.id,
+          port: managedObsPort(spec.id),
+          password,
+          install: obsHost.install,
+          profile: () => obsHost.profileFor(spec.id),
+          runDir: obsHost.runDir,
+          homesDir: obsHost.homesDir,
+          logger: logger.child({ slot: spec.id }),
+        });
+      }
+    }
+    const slot = new SlotController(spec, {
+      ...this.deps.slots,
+      config,
+      logger,
+      save,
+      supervisor,
+      ...(password !== undefined ? { obsPassword: password } : {}),
+    });
+    this.controllers.set(spec.id, slot);
+    slot.start();
+    return slot;
+  }
+}

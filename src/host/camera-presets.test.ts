@@ -32,7 +32,7 @@ describe('camera presets', () => {
   });
 
   it('cannot be changed by a caller', () => {
-    const ezviz = CAMERA_PRESETS.ezviz as { label: string; paths: string[] };
+    const ezviz = CAMERA_PRESETS.ezviz as unknown as { label: string; paths: string[] };
     expect(() => {
       ezviz.label = 'x';
     }).toThrow(TypeError);

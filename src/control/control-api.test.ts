@@ -1,0 +1,227 @@
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildConfig } from '../config.js';
+import { memoryLogger } from '../lib/logger.js';
+import { plainCodec, SecretStore } from '../settings/secret-store.js';
+import { SettingsStore } from '../settings/settings-store.js';
+import { SlotConflictError } from '../slots/slot-conflict-error.js';
+import { checkAccess } from './access.js';
+import { buildControlApi, diagnosticsFileName, obsFromBody, type ControlApiDeps } from './control-api.js';
+
+describe('checkAccess', () => {
+  const off = { lanAccess: false, lanToken: null };
+  it.each([
+    ['GET', '/slots', { host: '127.0.0.1:4002' }, null],
+    ['GET', '/slots', { host: 'localhost' }, null],
+    ['GET', '/slots', { host: '[::1]:4002' }, null],
+    ['GET', '/slots', { host: '192.168.1.20:4002' }, 403],
+    ['GET', '/slots', {}, 403],
+    ['GET', '/slots', { host: 'localhost.evil.com' }, 403],
+    ['PUT', '/settings', { host: '127.0.0.1:4002', origin: 'http://127.0.0.1:4002' }, null],
+    ['PUT', '/settings', { host: '127.0.0.1:4002', origin: 'http://127.0.0.1:5173' }, 403],
+    ['PUT', '/settings', { host: '127.0.0.1:4002', origin: 'http://localhost:4002' }, 403],
+    ['GET', '/settings', { host: '127.0.0.1:4002', origin: 'http://evil.example' }, null],
+    ['POST', '/slots', { host: '127.0.0.1:4002' }, null],
+  ])('LAN off: %s %s %j', (method, url, headers, status) => {
+    expect(checkAccess({ method, url, headers }, off)?.status ?? null).toBe(status);
+  });
+
+  const on = { lanAccess: true, lanToken: 'tok-123' };
+  it.each([
+    ['/slots', {}, 401],
+    ['/slots', { 'x-control-token': 'tok-123', host: '192.168.1.20:4002' }, null],
+    ['/slots', { 'x-control-token': 'tok-12' }, 401],
+    ['/slots?token=tok-123', {}, 401],
+    ['/slots/1/preview.jpg?token=tok-123&t=5', {}, null],
+    ['/slots/1/pairing-qr.svg?token=tok-123', {}, null],
+    ['/cameras/court-1/thumbnail.jpg?token=tok-123', {}, null],
+    ['/cameras/court-1/rtmp-qr.svg?token=tok-123', {}, null],
+    ['/cameras/a/b/thumbnail.jpg?token=tok-123', {}, 401],
+  ])('LAN on: %s %j', (url, headers, status) => {
+    expect(checkAccess({ method: 'GET', url, headers }, on)?.status ?? null).toBe(status);
+  });
+
+  it('LAN on without a stored token refuses everything with the text', () => {
+    expect(
+      checkAccess({ method: 'GET', url: '/box', headers: { 'x-control-token': '' } }, { lanAccess: true, lanToken: null }),
+    ).toEqual({ status: 401, error: 'LAN token required' });
+  });
+});
+
+describe('obsFromBody', () => {
+  const shared = 'ws://localhost:4455';
+  it.each([
+    [{ obsUrl: 'ws://10.0.0.5:4455' }, false, { mode: 'external', url: 'ws://10.0.0.5:4455' }],
+    [{ obs: { mode: 'external', url: ' ' } }, true, { mode: 'external', url: shared }],
+    [{}, true, { mode: 'managed' }],
+    [{}, false, { mode: 'external', url: shared }],
+    [{ obs: { mode: 'managed' }, obsUrl: 'ws://x:1' }, false, { mode: 'managed' }],
+  ])('%j with usable OBS %s', (body, usable, expected) => {
+    expect(obsFromBody(body, shared, usable)).toEqual(expected);
+  });
+
+  it('refuses an external URL without a WebSocket scheme', () => {
+    expect(() => obsFromBody({ obs: { mode: 'external', url: '10.0.0.5:4455' } }, shared, false)).toThrow(
+      'OBS URL must be ws://...',
+    );
+  });
+});
+
+it('stamps the diagnostics file name in UTC to the second', () => {
+  expect(diagnosticsFileName(Date.UTC(2025, 0, 14, 9, 30, 12))).toBe('oculet-diagnostics-20250114-093012.zip');
+});
+
+async function api(options: { saved?: unknown; env?: Record<string, string>; deps?: Partial<ControlApiDeps> } = {}) {
+  const dir = await mkdtemp(join(tmpdir(), 'oculet-api-'));
+  await writeFile(join(dir, 'settings.json'), JSON.stringify(options.saved ?? {}));
+  const { logger, lines } = memoryLogger();
+  const settings = await SettingsStore.open(join(dir, 'settings.json'));
+  const secrets = await SecretStore.open(join(dir, 'secrets.json'), plainCodec, logger);
+  const cfg = buildConfig(settings.current(), options.env ?? {}, secrets);
+  const added: unknown[] = [];
+  const slots = {
+    list: () => [],
+    add: async (camera: string, obs: unknown) => {
+      added.push({ camera, obs });
+      if (camera === 'busy') throw new SlotConflictError('OBS ws://h:1 already serves another court (one court per OBS)');
+      if (camera === 'offline') throw new Error('fetch failed');
+      return { id: 1, camera };
+    },
+    pair: async () => null,
+    remove: async () => false,
+    setCamera: async () => null,
+    setObs: async () => null,
+    get: () => null,
+    cameraThumbnail: async () => null,
+    anyLive: () => false,
+  } as unknown as ControlApiDeps['slots'];
+  const app = await buildControlApi({
+    cfg,
+    slots,
+    settings,
+    secrets,
+    log: logger,
+    dashboardDir: join(dir, 'no-dashboard'),
+    ...options.deps,
+  });
+  const local = { host: '127.0.0.1:4002' };
+  return { app, dir, settings, secrets, added, lines, local };
+}
+
+describe('control API routes', () => {
+  it('PUT /settings refuses a bad value with its field and changes nothing', async () => {
+    const { app, dir, local } = await api({ saved: { video: { fps: 25 } } });
+    const before = await readFile(join(dir, 'settings.json'), 'utf8');
+    for (const [payload, field, error] of [
+      [{ video: { fps: 61 } }, 'video.fps', 'video.fps: must be a whole number from 1 to 60'],
+      [{ control: { port: '80' } }, 'control.port', 'control.port: must be a whole number from 1 to 65535'],
+      [{ apiUrl: 'ftp://x' }, 'apiUrl', 'apiUrl: must start with http:// or https://'],
+    ] as const) {
+      const res = await app.inject({ method: 'PUT', url: '/settings', headers: local, payload });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error, field });
+    }
+    expect(await readFile(join(dir, 'settings.json'), 'utf8')).toBe(before);
+  });
+
+  it('turning LAN access on makes a token, lists the restart, and never lists an overridden path', async () => {
+    const { app, secrets, local, lines } = await api({ env: { VIDEO_WIDTH: '1280' } });
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/settings',
+      headers: local,
+      payload: { control: { lanAccess: true }, video: { width: 1920, fps: 25 }, cameras: [{ id: 'x' }] },
+    });
+    expect(res.statusCode).toBe(200);
+    const view = res.json();
+    const token = secrets.get('control:lanToken');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(view.lan.token).toBe(token);
+    expect(view.restartRequired).toEqual(['control.lanAccess', 'video.fps']);
+    expect(view.overridden).toEqual(['video.width']);
+    expect(view.settings).not.toHaveProperty('cameras');
+    expect(lines().find((l) => l.msg === 'settings saved')).toMatchObject({ fields: ['control', 'video', 'cameras'] });
+  });
+
+  it('LAN mode: a regenerated token refuses the old one on the next request', async () => {
+    const { app, secrets } = await api({ saved: { control: { lanAccess: true } } });
+    await secrets.set('control:lanToken', 'first-token');
+    const first = await app.inject({ method: 'POST', url: '/settings/lan-token', headers: { 'x-control-token': 'first-token' } });
+    expect(first.statusCode).toBe(200);
+    const fresh = first.json().lan.token as string;
+    expect(fresh).not.toBe('first-token');
+    const old = await app.inject({ url: '/slots', headers: { 'x-control-token': 'first-token' } });
+    expect(old.statusCode).toBe(401);
+    expect(old.json()).toEqual({ error: 'LAN token required' });
+    expect((await app.inject({ url: '/slots', headers: { 'x-control-token': fresh } })).statusCode).toBe(200);
+  });
+
+  it('POST /slots checks the camera, maps conflicts and pairing failures', async () => {
+    const { app, local } = await api({
+      saved: {
+        cameras: ['c1', 'busy', 'offline'].map((id) => ({ id, name: id, preset: 'rtmp' })),
+      },
+    });
+    const post = (payload: unknown) => app.inject({ method: 'POST', url: '/slots', headers: local, payload: payload as object });
+    expect((await post({ camera: 'nope' })).json()).toEqual({ error: 'no camera "nope"' });
+    const created = await post({ camera: ' c1 ', obsUrl: 'ws://10.0.0.5:4455' });
+    expect(created.statusCode).toBe(201);
+    expect((await post({ camera: 'busy' })).statusCode).toBe(409);
+    const offline = await post({ camera: 'offline' });
+    expect(offline.statusCode).toBe(502);
+    expect(offline.json()).toEqual({ error: 'court added, but no pairing code: fetch failed' });
+  });
+
+  it('answers the generic bodies: bad JSON 400, unknown path 404, missing features', async () => {
+    const { app, local } = await api();
+    const bad = await app.inject({
+      method: 'PUT',
+      url: '/settings',
+      headers: { ...local, 'content-type': 'application/json' },
+      payload: '{nope',
+    });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json()).toHaveProperty('error');
+    expect((await app.inject({ url: '/slots/x/preview.jpg', headers: local })).json()).toEqual({ error: 'not found' });
+    expect((await app.inject({ url: '/diagnostics.zip', headers: local })).json()).toEqual({ error: 'not available' });
+    const restart = await app.inject({ method: 'POST', url: '/box/restart', headers: local });
+    expect(restart.statusCode).toBe(400);
+    expect((await app.inject({ url: '/box/health', headers: local })).json()).toEqual({
+      api: { ok: false, ms: null, error: 'not checked' },
+    });
+    const home = await app.inject({ url: '/', headers: { host: '192.168.1.9' } });
+    expect(home.statusCode).toBe(200);
+    expect(home.headers['content-type']).toMatch(/^text\/plain/);
+    expect(home.body).toContain('npm run build');
+  });
+
+  it('refuses a foreign Host over a real socket, where the header is what the browser sent', async () => {
+    const { app } = await api();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const get = (host: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request({ port, host: '127.0.0.1', path: '/box', headers: { host } }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.setTimeout(5000, () => req.destroy(new Error('timed out')));
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      expect(await get(`127.0.0.1:${port}`)).toMatchObject({ status: 200 });
+      expect(await get('rebound.example:4002')).toEqual({
+        status: 403,
+        body: JSON.stringify({ error: 'only reachable on this machine' }),
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,8 +1,14 @@
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { openBox, type BoxInfo, type ObsInfo, type OpenedBox } from './config.js';
+import { buildControlApi } from './control/control-api.js';
 import { createLogger, type Logger } from './lib/logger.js';
 import { MIN_OBS_VERSION, OBS_DOWNLOAD_URL } from './host/obs-install.js';
+import { checkHealth } from './score/health-check.js';
 import { plainCodec } from './settings/secret-store.js';
+import { realSlotCollaborators } from './slots/slot-collaborators.js';
+import { SlotManager, type ObsHost } from './slots/slot-manager.js';
 
 const pkg = createRequire(import.meta.url)('../package.json') as { name: string; version: string };
 
@@ -18,7 +24,10 @@ interface Service {
   shell: 'desktop' | 'headless';
   box?: OpenedBox;
   obsInfo?: ObsInfo;
+  obsHost?: ObsHost;
+  slots?: SlotManager;
   boxInfo?: BoxInfo;
+  api?: FastifyInstance;
   /** Set by shutdown step 2, before anything stops. */
   wasLive?: boolean;
 }
@@ -53,6 +62,40 @@ const STARTUP: Step[] = [
     },
   },
   {
+    name: 'OBS host',
+    run: (s) => {
+      const { dataDir, config } = s.box!;
+      s.obsHost = {
+        install: null,
+        runDir: join(dataDir, 'run'),
+        homesDir: join(dataDir, 'obs'),
+        profileFor: (id) => ({
+          name: `qv-slot-${id}`,
+          width: config.videoWidth,
+          height: config.videoHeight,
+          fps: config.videoFps,
+          bitrate: config.videoBitrate,
+          encoder: s.obsInfo!.encoder,
+        }),
+      };
+      if (s.shell === 'headless') s.logger.info('headless: no YouTube thumbnails (they render in the desktop app)');
+    },
+  },
+  {
+    name: 'slot manager',
+    run: (s) => {
+      const { config, settings, secrets } = s.box!;
+      s.slots = new SlotManager({
+        config,
+        logger: s.logger,
+        settings,
+        secrets,
+        obsHost: s.obsHost!,
+        slots: realSlotCollaborators(),
+      });
+    },
+  },
+  {
     name: 'box information',
     run: (s) => {
       const box = s.box!;
@@ -65,6 +108,30 @@ const STARTUP: Step[] = [
       };
     },
   },
+  {
+    name: 'control API',
+    run: async (s) => {
+      const { config, settings, secrets } = s.box!;
+      s.api = await buildControlApi({
+        cfg: config,
+        slots: s.slots!,
+        settings,
+        secrets,
+        obs: s.obsInfo,
+        box: s.boxInfo,
+        health: () => checkHealth(config.graphqlUrl),
+        log: s.logger,
+      });
+      await s.api.listen({ host: config.controlHost, port: config.controlPort });
+      s.logger.info({ host: config.controlHost, port: config.controlPort, lanAccess: config.lanAccess }, 'control API listening');
+    },
+  },
+  {
+    name: 'restore slots',
+    run: async (s) => {
+      await s.slots!.restore();
+    },
+  },
 ];
 
 /** Shutdown, in order, after "shutting down" is logged. */
@@ -72,7 +139,20 @@ const SHUTDOWN: Step[] = [
   {
     name: 'note live courts',
     run: (s) => {
-      s.wasLive = false;
+      s.wasLive = s.slots?.anyLive() ?? false;
+    },
+  },
+  {
+    // YouTube is told nothing; a live court's OBS keeps running for the next start.
+    name: 'stop slots',
+    run: async (s) => {
+      await s.slots?.stopAll();
+    },
+  },
+  {
+    name: 'close control API',
+    run: async (s) => {
+      await s.api?.close();
     },
   },
 ];

@@ -115,7 +115,8 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   const { cfg, slots, settings, secrets, log } = deps;
   let obsInfo: ObsInfo = deps.obs ?? DEFAULT_OBS;
   const now = deps.now ?? Date.now;
-  const app = Fastify({ logger: false, disableRequestLogging: true, bodyLimit: 1024 * 1024 });
+  // No logger of its own: the dashboard polls every few seconds, and per-request lines would drown the log.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // An empty body counts as an empty object; anything else must be JSON.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {

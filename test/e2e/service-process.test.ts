@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { freePort } from './helpers/ports.js';
 
 const MAIN = resolve(import.meta.dirname, '../../dist/main.js');
 
@@ -49,14 +51,20 @@ const withTimeout = <T>(p: Promise<T>, ms = 10_000) =>
 describe('the service as a process', () => {
   it('logs its start as JSON lines and stops cleanly on SIGTERM, once for two signals', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'oculet-svc-'));
-    const r = run({ BOX_DATA_DIR: dir, CONTROL_PORT: '4902' });
-    await waitFor(() => r.lines().some((l) => l.msg === 'settings loaded'));
+    const port = await freePort();
+    const r = run({ BOX_DATA_DIR: dir, CONTROL_PORT: String(port) });
+    await waitFor(() => r.lines().some((l) => l.msg === 'restored slots'));
     const [first] = r.lines();
     expect(first).toMatchObject({ level: 30, msg: 'quorvel-oculet starting', version: '0.1.0' });
     expect(typeof first.time).toBe('number');
     expect(r.lines().find((l) => l.msg === 'settings loaded')).toMatchObject({
       dataDir: dir,
       overridden: ['control.port'],
+    });
+    expect(r.lines().find((l) => l.msg === 'control API listening')).toMatchObject({
+      host: '127.0.0.1',
+      port,
+      lanAccess: false,
     });
     r.child.kill('SIGTERM');
     r.child.kill('SIGTERM');
@@ -80,6 +88,20 @@ describe('the service as a process', () => {
     const r = run({ BOX_DATA_DIR: dir, ...env });
     expect(await withTimeout(r.exited)).toBe(1);
     expect(r.stderr().trim()).toBe(message(dir));
+  });
+
+  it('a control port in use is fatal', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'oculet-svc-'));
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    const { port } = taken.address() as { port: number };
+    try {
+      const r = run({ BOX_DATA_DIR: dir, CONTROL_PORT: String(port) });
+      expect(await withTimeout(r.exited)).toBe(1);
+      expect(r.stderr()).toMatch(/^fatal: .*EADDRINUSE/);
+    } finally {
+      taken.close();
+    }
   });
 
   it('a secrets file of another codec stops start-up and stays as it was', async () => {

@@ -1,0 +1,16 @@
+import { CourtFeed } from '../court/court-feed.js';
+import { ObsController } from '../obs/obs-controller.js';
+import { startPairing } from '../pairing/pairing-session.js';
+import { ApiClient } from '../score/api-client.js';
+import type { SlotCollaborators } from './slot-manager.js';
+
+/** The real API client, court feed, pairing session and OBS controller for every slot. */
+export function realSlotCollaborators(): SlotCollaborators {
+  return {
+    createApi: (graphqlUrl, token, logger) => new ApiClient({ graphqlUrl, token, log: logger }),
+    // The feed is always handed the client that createApi made for the same token.
+    createFeed: (api, logger, heartbeatMs) => new CourtFeed({ api: api as ApiClient, logger, heartbeatMs }),
+    startPairing: (api, onOutcome) => startPairing(api as ApiClient, onOutcome),
+    createObs: (url, password, log) => new ObsController({ url, log, ...(password !== undefined ? { password } : {}) }),
+  };
+}

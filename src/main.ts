@@ -4,9 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { openBox, type BoxInfo, type ObsInfo, type OpenedBox } from './config.js';
 import { buildControlApi } from './control/control-api.js';
 import { createLogger, type Logger } from './lib/logger.js';
+import { findGo2rtcBinary, Go2rtcManager } from './host/go2rtc-manager.js';
 import { MIN_OBS_VERSION, OBS_DOWNLOAD_URL } from './host/obs-install.js';
 import { checkHealth } from './score/health-check.js';
-import { plainCodec } from './settings/secret-store.js';
+import { cameraPasswordKey, plainCodec } from './settings/secret-store.js';
+import { isRtmpCamera } from './settings/settings.js';
 import { realSlotCollaborators } from './slots/slot-collaborators.js';
 import { SlotManager, type ObsHost } from './slots/slot-manager.js';
 
@@ -26,6 +28,7 @@ interface Service {
   obsInfo?: ObsInfo;
   obsHost?: ObsHost;
   slots?: SlotManager;
+  go2rtc?: Go2rtcManager;
   boxInfo?: BoxInfo;
   api?: FastifyInstance;
   /** Set by shutdown step 2, before anything stops. */
@@ -96,6 +99,27 @@ const STARTUP: Step[] = [
     },
   },
   {
+    name: 'go2rtc manager',
+    run: (s) => {
+      const { dataDir, config, settings, secrets } = s.box!;
+      s.go2rtc = new Go2rtcManager({
+        dir: join(dataDir, 'go2rtc'),
+        runDir: join(dataDir, 'run'),
+        listen: config.go2rtcListen,
+        binary: findGo2rtcBinary(s.env),
+        log: s.logger,
+        cameras: () => {
+          const { cameras } = settings.current();
+          const passwords = new Map(cameras.map((c) => [c.id, secrets.get(cameraPasswordKey(c.id))]));
+          return { cameras, passwords };
+        },
+        isLive: () => s.slots?.anyLive() ?? false,
+        isWaiting: (stream) =>
+          settings.current().cameras.some((c) => c.id === stream && isRtmpCamera(c)),
+      });
+    },
+  },
+  {
     name: 'box information',
     run: (s) => {
       const box = s.box!;
@@ -117,6 +141,7 @@ const STARTUP: Step[] = [
         slots: s.slots!,
         settings,
         secrets,
+        go2rtc: s.go2rtc,
         obs: s.obsInfo,
         box: s.boxInfo,
         health: () => checkHealth(config.graphqlUrl),
@@ -124,6 +149,12 @@ const STARTUP: Step[] = [
       });
       await s.api.listen({ host: config.controlHost, port: config.controlPort });
       s.logger.info({ host: config.controlHost, port: config.controlPort, lanAccess: config.lanAccess }, 'control API listening');
+    },
+  },
+  {
+    name: 'start go2rtc',
+    run: async (s) => {
+      await s.go2rtc!.start();
     },
   },
   {
@@ -147,6 +178,13 @@ const SHUTDOWN: Step[] = [
     name: 'stop slots',
     run: async (s) => {
       await s.slots?.stopAll();
+    },
+  },
+  {
+    // A live court's picture goes on: go2rtc is left running for the next start to adopt.
+    name: 'stop go2rtc',
+    run: async (s) => {
+      await s.go2rtc?.stop({ keepRunning: s.wasLive === true });
     },
   },
   {

@@ -1,0 +1,564 @@
+import { EventCategory, Fields, RequestFailure, Status } from './protocol.js';
+import { SCREENSHOT_JPEG_BASE64 } from './screenshot-jpeg.js';
+
+type Data = Record<string, unknown>;
+
+export type OutputState = 'stopped' | 'starting' | 'started' | 'stopping' | 'reconnecting';
+/** How the stream output behaves after a StartStream: connect, fail to reach the ingest, or never settle. */
+export type StreamStartMode = 'ok' | 'fail' | 'hang';
+export type StreamStopMode = 'ok' | 'hang';
+
+export interface Transform {
+  positionX: number;
+  positionY: number;
+  rotation: number;
+  scaleX: number;
+  scaleY: number;
+  alignment: number;
+  boundsType: string;
+  boundsAlignment: number;
+  boundsWidth: number;
+  boundsHeight: number;
+  cropLeft: number;
+  cropRight: number;
+  cropTop: number;
+  cropBottom: number;
+}
+
+export interface FakeInput {
+  name: string;
+  kind: string;
+  settings: Data;
+  mediaState: string;
+  /** Property buttons pressed, in order. */
+  pressed: string[];
+}
+
+export interface FakeSceneItem {
+  id: number;
+  sourceName: string;
+  enabled: boolean;
+  transform: Transform;
+}
+
+export interface FakeScene {
+  name: string;
+  /** Bottom first: the index of an item is its position here. */
+  items: FakeSceneItem[];
+  nextItemId: number;
+}
+
+export interface ModelHooks {
+  emit(eventType: string, category: number, data: Data): void;
+  /** Runs `fn` later (after the answer in hand has been sent); cleared when the fake stops. */
+  schedule(fn: () => void, ms: number): void;
+  /** What a real OBS did when hit by overlapping stream starts: the process dies. */
+  crash(reason: string): void;
+}
+
+/** Input kinds of a stock OBS build on Linux; a test may remove one (Debian's build lacks `browser_source`). */
+export const DEFAULT_INPUT_KINDS = [
+  'browser_source',
+  'color_source_v3',
+  'ffmpeg_source',
+  'image_source',
+  'pulse_input_capture',
+  'pulse_output_capture',
+  'text_ft2_source_v2',
+  'v4l2_input',
+  'vlc_source',
+  'xshm_input',
+];
+
+const MEDIA_KINDS = new Set(['ffmpeg_source', 'vlc_source']);
+const BUTTONS: Record<string, string[]> = { browser_source: ['refreshnocache'] };
+const BOUNDS_TYPES = new Set([
+  'OBS_BOUNDS_NONE',
+  'OBS_BOUNDS_STRETCH',
+  'OBS_BOUNDS_SCALE_INNER',
+  'OBS_BOUNDS_SCALE_OUTER',
+  'OBS_BOUNDS_SCALE_TO_WIDTH',
+  'OBS_BOUNDS_SCALE_TO_HEIGHT',
+  'OBS_BOUNDS_MAX_ONLY',
+]);
+const NUMERIC_TRANSFORM_KEYS = [
+  'positionX',
+  'positionY',
+  'rotation',
+  'scaleX',
+  'scaleY',
+  'alignment',
+  'boundsAlignment',
+  'boundsWidth',
+  'boundsHeight',
+  'cropLeft',
+  'cropRight',
+  'cropTop',
+  'cropBottom',
+] as const;
+const SCREENSHOT_FORMATS = ['jpg', 'jpeg'];
+const STREAM_SERVICE_TYPES = new Set(['rtmp_common', 'rtmp_custom']);
+
+export interface ModelOptions {
+  inputKinds?: string[];
+  /** Media state of a newly created media input. */
+  mediaState?: string;
+  startDelayMs?: number;
+  stopDelayMs?: number;
+}
+
+const defaultTransform = (): Transform => ({
+  positionX: 0,
+  positionY: 0,
+  rotation: 0,
+  scaleX: 1,
+  scaleY: 1,
+  alignment: 5,
+  boundsType: 'OBS_BOUNDS_NONE',
+  boundsAlignment: 0,
+  boundsWidth: 0,
+  boundsHeight: 0,
+  cropLeft: 0,
+  cropRight: 0,
+  cropTop: 0,
+  cropBottom: 0,
+});
+
+const unversioned = (kind: string): string => kind.replace(/_v\d+$/, '');
+
+/**
+ * What one OBS holds (scenes, inputs, scene items, the program scene, video and stream
+ * service settings, the stream output) and the answer to each request a client may send.
+ */
+export class ObsModel {
+  scenes: FakeScene[] = [{ name: 'Scene', items: [], nextItemId: 1 }];
+  inputs = new Map<string, FakeInput>();
+  programScene = 'Scene';
+  video = { baseWidth: 1920, baseHeight: 1080, outputWidth: 1280, outputHeight: 720, fpsNumerator: 30, fpsDenominator: 1 };
+  streamService: { streamServiceType: string; streamServiceSettings: Data } = {
+    streamServiceType: 'rtmp_common',
+    streamServiceSettings: {},
+  };
+  output: OutputState = 'stopped';
+  inputKinds: Set<string>;
+  streamStart: StreamStartMode = 'ok';
+  streamStop: StreamStopMode = 'ok';
+  startDelayMs: number;
+  stopDelayMs: number;
+  defaultMediaState: string;
+  private outputSince = 0;
+  /** Bumped on every output reset, so that transitions scheduled before it do nothing. */
+  private outputEpoch = 0;
+  private readonly handlers: Record<string, (f: Fields) => Data | undefined>;
+
+  constructor(
+    private readonly hooks: ModelHooks,
+    options: ModelOptions = {},
+  ) {
+    this.inputKinds = new Set(options.inputKinds ?? DEFAULT_INPUT_KINDS);
+    this.defaultMediaState = options.mediaState ?? 'OBS_MEDIA_STATE_PLAYING';
+    this.startDelayMs = options.startDelayMs ?? 200;
+    this.stopDelayMs = options.stopDelayMs ?? 1000;
+    this.handlers = {
+      GetVersion: () => ({
+        obsVersion: '29.1.3',
+        obsWebSocketVersion: '5.1.0',
+        rpcVersion: 1,
+        availableRequests: Object.keys(this.handlers),
+        supportedImageFormats: SCREENSHOT_FORMATS,
+        platform: 'linux',
+        platformDescription: 'fake OBS',
+      }),
+      GetSceneList: () => ({
+        currentProgramSceneName: this.programScene,
+        currentPreviewSceneName: null,
+        scenes: this.scenes.map((s, i) => ({ sceneIndex: i, sceneName: s.name })).reverse(),
+      }),
+      GetCurrentProgramScene: () => ({ currentProgramSceneName: this.programScene }),
+      CreateScene: (f) => {
+        const name = f.string('sceneName');
+        if (this.sourceExists(name)) {
+          throw new RequestFailure(Status.ResourceAlreadyExists, 'A source already exists by that scene name.');
+        }
+        this.scenes.push({ name, items: [], nextItemId: 1 });
+        this.hooks.emit('SceneCreated', EventCategory.Scenes, { sceneName: name, isGroup: false });
+        return undefined;
+      },
+      SetCurrentProgramScene: (f) => {
+        const scene = this.scene(f.string('sceneName'));
+        this.programScene = scene.name;
+        this.hooks.emit('CurrentProgramSceneChanged', EventCategory.Scenes, { sceneName: scene.name });
+        return undefined;
+      },
+      GetInputKindList: () => ({ inputKinds: [...this.inputKinds] }),
+      GetInputList: (f) => {
+        const kind = f.string('inputKind', true);
+        const inputs = [...this.inputs.values()]
+          .filter((i) => kind === undefined || i.kind === kind)
+          .map((i) => ({ inputName: i.name, inputKind: i.kind, unversionedInputKind: unversioned(i.kind) }));
+        return { inputs };
+      },
+      CreateInput: (f) => {
+        const scene = this.scene(f.string('sceneName'));
+        const name = f.string('inputName');
+        const kind = f.string('inputKind');
+        const settings = f.object('inputSettings', true) ?? {};
+        const enabled = f.boolean('sceneItemEnabled', true) ?? true;
+        if (this.sourceExists(name)) {
+          throw new RequestFailure(Status.ResourceAlreadyExists, 'A source already exists by that input name.');
+        }
+        if (!this.inputKinds.has(kind)) {
+          throw new RequestFailure(
+            Status.InvalidInputKind,
+            'Your specified input kind is not supported by OBS. Check that your specified kind is properly versioned and that any necessary plugins are loaded.',
+          );
+        }
+        const input: FakeInput = {
+          name,
+          kind,
+          settings: structuredClone(settings),
+          mediaState: MEDIA_KINDS.has(kind) ? this.defaultMediaState : 'OBS_MEDIA_STATE_NONE',
+          pressed: [],
+        };
+        this.inputs.set(name, input);
+        this.hooks.emit('InputCreated', EventCategory.Inputs, {
+          inputName: name,
+          inputKind: kind,
+          unversionedInputKind: unversioned(kind),
+          inputSettings: structuredClone(settings),
+          defaultInputSettings: {},
+        });
+        return { sceneItemId: this.addItem(scene, name, enabled) };
+      },
+      RemoveInput: (f) => {
+        const input = this.input(f.string('inputName'));
+        for (const scene of this.scenes) {
+          for (const item of scene.items.filter((i) => i.sourceName === input.name)) this.removeItem(scene, item);
+        }
+        this.inputs.delete(input.name);
+        this.hooks.emit('InputRemoved', EventCategory.Inputs, { inputName: input.name });
+        return undefined;
+      },
+      GetInputSettings: (f) => {
+        const input = this.input(f.string('inputName'));
+        return { inputSettings: structuredClone(input.settings), inputKind: input.kind };
+      },
+      SetInputSettings: (f) => {
+        const input = this.input(f.string('inputName'));
+        const settings = f.object('inputSettings');
+        const overlay = f.boolean('overlay', true) ?? true;
+        input.settings = overlay ? { ...input.settings, ...structuredClone(settings) } : structuredClone(settings);
+        return undefined;
+      },
+      PressInputPropertiesButton: (f) => {
+        const input = this.input(f.string('inputName'));
+        const property = f.string('propertyName');
+        if (!(BUTTONS[input.kind] ?? []).includes(property)) {
+          throw new RequestFailure(Status.ResourceNotFound, 'Unable to find a property by that name.');
+        }
+        input.pressed.push(property);
+        return undefined;
+      },
+      GetMediaInputStatus: (f) => {
+        const input = this.input(f.string('inputName'));
+        return { mediaState: input.mediaState, mediaDuration: null, mediaCursor: null };
+      },
+      GetSceneItemList: (f) => {
+        const scene = this.scene(f.string('sceneName'));
+        return {
+          sceneItems: scene.items.map((item, index) => ({
+            sceneItemId: item.id,
+            sceneItemIndex: index,
+            sceneItemEnabled: item.enabled,
+            sceneItemLocked: false,
+            sceneItemBlendMode: 'OBS_BLEND_NORMAL',
+            sceneItemTransform: this.fullTransform(item),
+            sourceName: item.sourceName,
+            sourceType: this.inputs.has(item.sourceName) ? 'OBS_SOURCE_TYPE_INPUT' : 'OBS_SOURCE_TYPE_SCENE',
+            inputKind: this.inputs.get(item.sourceName)?.kind ?? null,
+            isGroup: this.inputs.has(item.sourceName) ? null : false,
+          })),
+        };
+      },
+      GetSceneItemId: (f) => {
+        const scene = this.scene(f.string('sceneName'));
+        const source = f.string('sourceName');
+        const offset = f.number('searchOffset', -1, undefined, true) ?? 0;
+        const matches = scene.items.filter((i) => i.sourceName === source);
+        const item = offset === -1 ? matches[matches.length - 1] : matches[offset];
+        if (!item) {
+          throw new RequestFailure(
+            Status.ResourceNotFound,
+            'No scene items were found in the specified scene by that name or offset.',
+          );
+        }
+        return { sceneItemId: item.id };
+      },
+      CreateSceneItem: (f) => {
+        const scene = this.scene(f.string('sceneName'));
+        const source = f.string('sourceName');
+        const enabled = f.boolean('sceneItemEnabled', true) ?? true;
+        if (!this.sourceExists(source)) {
+          throw new RequestFailure(Status.ResourceNotFound, `No source was found by the name of \`${source}\`.`);
+        }
+        if (source === scene.name) {
+          throw new RequestFailure(Status.CannotAct, 'You cannot create scene item of a scene within itself.');
+        }
+        return { sceneItemId: this.addItem(scene, source, enabled) };
+      },
+      RemoveSceneItem: (f) => {
+        const scene = this.scene(f.string('sceneName'));
+        this.removeItem(scene, this.item(scene, f.number('sceneItemId', 0)));
+        return undefined;
+      },
+      GetSceneItemTransform: (f) => {
+        const scene = this.scene(f.string('sceneName'));
+        return { sceneItemTransform: this.fullTransform(this.item(scene, f.number('sceneItemId', 0))) };
+      },
+      SetSceneItemTransform: (f) => {
+        const scene = this.scene(f.string('sceneName'));
+        const item = this.item(scene, f.number('sceneItemId', 0));
+        const changes = new Fields(f.object('sceneItemTransform'));
+        const next = { ...item.transform };
+        let changed = false;
+        for (const key of NUMERIC_TRANSFORM_KEYS) {
+          const min = key === 'boundsWidth' || key === 'boundsHeight' ? 1 : key.startsWith('crop') ? 0 : undefined;
+          const value = changes.number(key, min, undefined, true);
+          if (value !== undefined) {
+            next[key] = value;
+            changed = true;
+          }
+        }
+        const boundsType = changes.string('boundsType', true);
+        if (boundsType !== undefined) {
+          if (!BOUNDS_TYPES.has(boundsType)) {
+            throw new RequestFailure(Status.InvalidRequestField, 'The field boundsType has an invalid value.');
+          }
+          next.boundsType = boundsType;
+          changed = true;
+        }
+        if (!changed) throw new RequestFailure(Status.CannotAct, 'You have not provided any valid transform changes.');
+        item.transform = next;
+        return undefined;
+      },
+      SetSceneItemIndex: (f) => {
+        const scene = this.scene(f.string('sceneName'));
+        const item = this.item(scene, f.number('sceneItemId', 0));
+        const index = f.number('sceneItemIndex', 0);
+        scene.items.splice(scene.items.indexOf(item), 1);
+        scene.items.splice(Math.min(index, scene.items.length), 0, item);
+        this.hooks.emit('SceneItemListReindexed', EventCategory.SceneItems, {
+          sceneName: scene.name,
+          sceneItems: scene.items.map((i, n) => ({ sceneItemId: i.id, sceneItemIndex: n })),
+        });
+        return undefined;
+      },
+      GetVideoSettings: () => ({ ...this.video }),
+      SetVideoSettings: (f) => {
+        if (this.output !== 'stopped') {
+          throw new RequestFailure(Status.OutputRunning, 'Video settings cannot be changed while an output is active.');
+        }
+        const fpsNumerator = f.number('fpsNumerator', 1, undefined, true);
+        const fpsDenominator = f.number('fpsDenominator', 1, undefined, true);
+        const baseWidth = f.number('baseWidth', 8, 4096, true);
+        const baseHeight = f.number('baseHeight', 8, 4096, true);
+        const outputWidth = f.number('outputWidth', 8, 4096, true);
+        const outputHeight = f.number('outputHeight', 8, 4096, true);
+        const pairs: Array<[string, unknown, unknown]> = [
+          ['fpsNumerator and fpsDenominator', fpsNumerator, fpsDenominator],
+          ['baseWidth and baseHeight', baseWidth, baseHeight],
+          ['outputWidth and outputHeight', outputWidth, outputHeight],
+        ];
+        for (const [what, a, b] of pairs) {
+          if ((a === undefined) !== (b === undefined)) {
+            throw new RequestFailure(Status.MissingRequestField, `Both ${what} must be given together.`);
+          }
+        }
+        if (fpsNumerator !== undefined && fpsDenominator !== undefined) Object.assign(this.video, { fpsNumerator, fpsDenominator });
+        if (baseWidth !== undefined && baseHeight !== undefined) Object.assign(this.video, { baseWidth, baseHeight });
+        if (outputWidth !== undefined && outputHeight !== undefined) Object.assign(this.video, { outputWidth, outputHeight });
+        return undefined;
+      },
+      GetStreamServiceSettings: () => structuredClone(this.streamService),
+      SetStreamServiceSettings: (f) => {
+        if (this.output !== 'stopped') {
+          throw new RequestFailure(Status.OutputRunning, 'Stream service settings cannot be changed while the stream is active.');
+        }
+        const type = f.string('streamServiceType');
+        const settings = f.object('streamServiceSettings');
+        if (!STREAM_SERVICE_TYPES.has(type)) {
+          throw new RequestFailure(Status.InvalidRequestField, 'The field streamServiceType has an invalid value.');
+        }
+        // Same service type: OBS updates the service, keeping keys not given. Another type: a new service.
+        const base = type === this.streamService.streamServiceType ? this.streamService.streamServiceSettings : {};
+        this.streamService = { streamServiceType: type, streamServiceSettings: { ...base, ...structuredClone(settings) } };
+        return undefined;
+      },
+      GetStreamStatus: () => {
+        const active = this.output === 'started' || this.output === 'stopping' || this.output === 'reconnecting';
+        const ms = active ? Date.now() - this.outputSince : 0;
+        return {
+          outputActive: active,
+          outputReconnecting: this.output === 'reconnecting',
+          outputTimecode: new Date(ms).toISOString().slice(11, 23),
+          outputDuration: ms,
+          outputCongestion: 0,
+          outputBytes: 0,
+          outputSkippedFrames: 0,
+          outputTotalFrames: 0,
+        };
+      },
+      StartStream: () => {
+        if (this.output === 'starting') {
+          this.hooks.crash('StartStream while the stream was still starting');
+          return undefined;
+        }
+        if (this.output !== 'stopped') throw new RequestFailure(Status.OutputRunning);
+        this.output = 'starting';
+        const epoch = this.outputEpoch;
+        const later = (fn: () => void, ms: number) => this.hooks.schedule(() => epoch === this.outputEpoch && fn(), ms);
+        later(() => this.streamEvent('OBS_WEBSOCKET_OUTPUT_STARTING', false), 0);
+        if (this.streamStart === 'ok') {
+          later(() => {
+            this.output = 'started';
+            this.outputSince = Date.now();
+            this.streamEvent('OBS_WEBSOCKET_OUTPUT_STARTED', true);
+          }, this.startDelayMs);
+        } else if (this.streamStart === 'fail') {
+          later(() => this.resetOutput(), 5);
+        }
+        return undefined;
+      },
+      StopStream: () => {
+        if (this.output === 'stopping') return undefined;
+        if (this.output !== 'started' && this.output !== 'reconnecting') throw new RequestFailure(Status.OutputNotRunning);
+        this.output = 'stopping';
+        const epoch = this.outputEpoch;
+        const later = (fn: () => void, ms: number) => this.hooks.schedule(() => epoch === this.outputEpoch && fn(), ms);
+        later(() => this.streamEvent('OBS_WEBSOCKET_OUTPUT_STOPPING', false), 0);
+        if (this.streamStop === 'ok') later(() => this.resetOutput(), this.stopDelayMs);
+        return undefined;
+      },
+      GetSourceScreenshot: (f) => {
+        const source = f.string('sourceName');
+        const format = f.string('imageFormat');
+        f.number('imageWidth', 8, 4096, true);
+        f.number('imageHeight', 8, 4096, true);
+        f.number('imageCompressionQuality', -1, 100, true);
+        if (!this.sourceExists(source)) {
+          throw new RequestFailure(Status.ResourceNotFound, `No source was found by the name of \`${source}\`.`);
+        }
+        if (!SCREENSHOT_FORMATS.includes(format)) {
+          throw new RequestFailure(
+            Status.InvalidRequestField,
+            'Your specified image format is invalid or not supported by this system.',
+          );
+        }
+        return { imageData: `data:image/${format};base64,${SCREENSHOT_JPEG_BASE64}` };
+      },
+    };
+  }
+
+  /** Answers one request: its response data, or a `RequestFailure` thrown. */
+  handle(requestType: string, requestData: Data | undefined): Data | undefined {
+    const handler = this.handlers[requestType];
+    if (!handler) throw new RequestFailure(Status.UnknownRequestType, 'Your request type is not valid.');
+    return handler(new Fields(requestData));
+  }
+
+  /** The output goes from streaming to reconnecting, as when the ingest drops the connection. */
+  streamReconnecting(): void {
+    if (this.output !== 'started') throw new Error(`the stream is ${this.output}, not started`);
+    this.output = 'reconnecting';
+    this.streamEvent('OBS_WEBSOCKET_OUTPUT_RECONNECTING', false);
+  }
+
+  streamReconnected(): void {
+    if (this.output !== 'reconnecting') throw new Error(`the stream is ${this.output}, not reconnecting`);
+    this.output = 'started';
+    this.streamEvent('OBS_WEBSOCKET_OUTPUT_RECONNECTED', true);
+  }
+
+  setMediaState(inputName: string, state: string): void {
+    const input = this.inputs.get(inputName);
+    if (!input) throw new Error(`no input ${inputName}`);
+    const was = input.mediaState;
+    input.mediaState = state;
+    if (state === was) return;
+    if (state === 'OBS_MEDIA_STATE_PLAYING') {
+      this.hooks.emit('MediaInputPlaybackStarted', EventCategory.MediaInputs, { inputName });
+    } else if (state === 'OBS_MEDIA_STATE_ENDED') {
+      this.hooks.emit('MediaInputPlaybackEnded', EventCategory.MediaInputs, { inputName });
+    }
+  }
+
+  /** The output is gone without a word (the process died): no events, nothing scheduled survives. */
+  dropOutput(): void {
+    this.output = 'stopped';
+    this.outputEpoch += 1;
+  }
+
+  sceneItems(sceneName: string): FakeSceneItem[] {
+    return this.scene(sceneName).items;
+  }
+
+  private resetOutput(): void {
+    this.dropOutput();
+    this.streamEvent('OBS_WEBSOCKET_OUTPUT_STOPPED', false);
+  }
+
+  private streamEvent(outputState: string, outputActive: boolean): void {
+    this.hooks.emit('StreamStateChanged', EventCategory.Outputs, { outputActive, outputState });
+  }
+
+  private sourceExists(name: string): boolean {
+    return this.inputs.has(name) || this.scenes.some((s) => s.name === name);
+  }
+
+  private scene(name: string): FakeScene {
+    const scene = this.scenes.find((s) => s.name === name);
+    if (!scene) throw new RequestFailure(Status.ResourceNotFound, `No source was found by the name of \`${name}\`.`);
+    return scene;
+  }
+
+  private input(name: string): FakeInput {
+    const input = this.inputs.get(name);
+    if (!input) throw new RequestFailure(Status.ResourceNotFound, `No source was found by the name of \`${name}\`.`);
+    return input;
+  }
+
+  private item(scene: FakeScene, id: number): FakeSceneItem {
+    const item = scene.items.find((i) => i.id === id);
+    if (!item) throw new RequestFailure(Status.ResourceNotFound, 'No scene items were found in the specified scene by that ID.');
+    return item;
+  }
+
+  private addItem(scene: FakeScene, sourceName: string, enabled: boolean): number {
+    const item: FakeSceneItem = { id: scene.nextItemId++, sourceName, enabled, transform: defaultTransform() };
+    scene.items.push(item);
+    this.hooks.emit('SceneItemCreated', EventCategory.SceneItems, {
+      sceneName: scene.name,
+      sourceName,
+      sceneItemId: item.id,
+      sceneItemIndex: scene.items.length - 1,
+    });
+    return item.id;
+  }
+
+  private removeItem(scene: FakeScene, item: FakeSceneItem): void {
+    scene.items.splice(scene.items.indexOf(item), 1);
+    this.hooks.emit('SceneItemRemoved', EventCategory.SceneItems, {
+      sceneName: scene.name,
+      sourceName: item.sourceName,
+      sceneItemId: item.id,
+    });
+  }
+
+  private fullTransform(item: FakeSceneItem): Data {
+    const input = this.inputs.get(item.sourceName);
+    const sourceWidth = input?.kind === 'browser_source' ? Number(input.settings.width ?? 800) : 0;
+    const sourceHeight = input?.kind === 'browser_source' ? Number(input.settings.height ?? 600) : 0;
+    const t = item.transform;
+    return { ...t, sourceWidth, sourceHeight, width: sourceWidth * t.scaleX, height: sourceHeight * t.scaleY };
+  }
+}

@@ -4,6 +4,7 @@
 //   GO2RTC_STANDIN_PRINT           lines (separated by \n) printed before anything else
 //   GO2RTC_STANDIN_IGNORE_CONFIG   "1": act as if the configuration could not be read
 //   GO2RTC_STANDIN_DEFAULT_LISTEN  the RTSP address used without a configuration (":8554")
+//   GO2RTC_STANDIN_DEFAULT_RTMP_LISTEN  the same for RTMP (":1935")
 //   GO2RTC_STANDIN_CRASH_AFTER_MS  exit with status 2 after this many milliseconds
 //   GO2RTC_STANDIN_IGNORE_SIGTERM  "1": SIGTERM does nothing (SIGKILL still ends it)
 //   GO2RTC_STANDIN_RECORD          a file that receives {argv, cwd, configPath, config} as JSON
@@ -58,7 +59,7 @@ if (env.GO2RTC_STANDIN_RECORD) {
 // Without a configuration go2rtc loads every module on its defaults, on all interfaces.
 const modules = Array.isArray(config?.app?.modules) ? config.app.modules : ['rtsp', 'rtmp'];
 const rtspListen = config?.rtsp?.listen ?? env.GO2RTC_STANDIN_DEFAULT_LISTEN ?? ':8554';
-const rtmpListen = config?.rtmp?.listen ?? ':1935';
+const rtmpListen = config?.rtmp?.listen ?? env.GO2RTC_STANDIN_DEFAULT_RTMP_LISTEN ?? ':1935';
 const streams = config?.streams ?? {};
 log('INF', `[app] config path=${configPath ?? ''} modules=${modules.join(',')}`);
 

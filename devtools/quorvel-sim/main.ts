@@ -1,0 +1,32 @@
+import { startQuorvelSim, DEFAULT_INGEST_URL } from './sim.js';
+import { seedDemoWorld } from './seed.js';
+
+/**
+ * `npm run sim`: the simulator on SIM_HOST:SIM_PORT (127.0.0.1:4100 by default), with a demo
+ * venue unless `--empty` is given. SIM_INGEST_URL sets the RTMP address broadcasts stream to.
+ */
+
+const port = Number(process.env.SIM_PORT ?? 4100);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`SIM_PORT must be a port number, not ${process.env.SIM_PORT}`);
+  process.exit(1);
+}
+
+const sim = await startQuorvelSim({
+  port,
+  host: process.env.SIM_HOST ?? '127.0.0.1',
+  ingestUrl: process.env.SIM_INGEST_URL ?? DEFAULT_INGEST_URL,
+});
+if (!process.argv.includes('--empty')) seedDemoWorld(sim.admin, Date.now());
+
+console.log(`Quorvel simulator
+  GraphQL endpoint (apiUrl): ${sim.graphqlUrl}
+  web app (pwaUrl):          ${sim.url}
+  admin page:                ${sim.adminUrl}
+  admin API:                 ${sim.adminApiUrl}`);
+
+const stop = () => {
+  void sim.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

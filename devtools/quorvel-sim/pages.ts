@@ -1,0 +1,235 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The web app pages the box shows or links to, and the simulator's admin page. Plain HTML
+ * with a little script; every value from the world goes in as text, never as markup.
+ */
+
+function page(title: string, style: string, body: string, script: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title><style>${style}</style></head>
+<body>${body}<script src="/sim/common.js"></script><script>${script}</script></body></html>`;
+}
+
+/** Shared by the pages: GraphQL with the fragment's token, the element helper, the play order. */
+const COMMON_JS = `
+const fragment = new URLSearchParams(location.hash.slice(1));
+async function gql(query, variables) {
+  const headers = { 'content-type': 'application/json' };
+  const token = fragment.get('token');
+  if (token) headers.authorization = 'Bearer ' + token;
+  const r = await fetch('/graphql', { method: 'POST', headers, body: JSON.stringify({ query, variables: variables || {} }) });
+  const body = await r.json();
+  if (body.errors && body.errors.length) throw new Error(body.errors.map((e) => e.message).join('; '));
+  return body.data;
+}
+async function api(method, path, body) {
+  const r = await fetch('/admin/api' + path, { method, headers: body ? { 'content-type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined });
+  const out = await r.json();
+  if (!r.ok) throw new Error(out.error || ('HTTP ' + r.status));
+  return out;
+}
+function el(tag, attrs, ...children) {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs || {})) {
+    if (k.startsWith('on')) e.addEventListener(k.slice(2), v); else e.setAttribute(k, v);
+  }
+  for (const c of children) if (c !== null && c !== undefined) e.append(c instanceof Node ? c : String(c));
+  return e;
+}
+const SCREEN_QUERY = 'query { myScreen { id name currentAssignments { court tournament { id name rounds { roundNumber knockoutRoundName matches { id court status scheduledStartAt sides { side score placeholderLabel team { displayName } players { player { name } } } } } } } } }';
+function sideName(s) {
+  if (!s) return 'TBD';
+  if (s.team && s.team.displayName) return s.team.displayName;
+  const names = (s.players || []).map((p) => p.player && p.player.name).filter(Boolean);
+  if (names.length) return names.join(' / ');
+  return s.placeholderLabel || 'TBD';
+}
+function courtMatches(screen) {
+  const out = [];
+  for (const a of (screen && screen.currentAssignments) || []) {
+    if (a.court === null || !a.tournament) continue;
+    for (const r of a.tournament.rounds) for (const m of r.matches) {
+      if (m.court === a.court) out.push({ ...m, tournament: a.tournament, round: r });
+    }
+  }
+  const at = (m) => (m.scheduledStartAt ? Date.parse(m.scheduledStartAt) : Infinity);
+  return out.sort((x, y) => at(x) - at(y) || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+}
+function side(m, s) { return (m.sides || []).find((x) => x.side === s); }
+`;
+
+const OVERLAY_JS = `
+const bar = document.getElementById('score');
+async function refresh() {
+  try {
+    const data = await gql(SCREEN_QUERY);
+    const m = courtMatches(data.myScreen).find((x) => x.status === 'WARM_UP' || x.status === 'IN_PROGRESS');
+    bar.replaceChildren();
+    bar.hidden = !m;
+    if (!m) { bar.removeAttribute('data-match-id'); return; }
+    bar.setAttribute('data-match-id', m.id);
+    for (const s of ['A', 'B']) {
+      const sd = side(m, s);
+      bar.append(el('div', { class: 'row', 'data-side': s }, el('span', { class: 'name' }, sideName(sd)), el('span', { class: 'pts' }, sd && sd.score !== null ? sd.score : 0)));
+    }
+  } catch (err) {
+    bar.hidden = true;
+  }
+}
+refresh();
+setInterval(refresh, 1000);
+`;
+
+const THUMBNAIL_JS = `
+(async () => {
+  const root = document.documentElement;
+  try {
+    const data = await gql(SCREEN_QUERY);
+    const m = courtMatches(data.myScreen).find((x) => x.id === fragment.get('match'));
+    if (!m) throw new Error('match not found');
+    const label = m.round.knockoutRoundName || ('Round ' + m.round.roundNumber);
+    document.getElementById('card').replaceChildren(
+      el('div', { class: 'tournament' }, m.tournament.name),
+      el('div', { class: 'round' }, label),
+      el('div', { class: 'team', 'data-side': 'A' }, sideName(side(m, 'A'))),
+      el('div', { class: 'vs' }, 'vs'),
+      el('div', { class: 'team', 'data-side': 'B' }, sideName(side(m, 'B'))),
+    );
+    root.setAttribute('data-ready', '1');
+  } catch (err) {
+    root.setAttribute('data-error', err.message);
+  }
+})();
+`;
+
+const PAIR_JS = `
+const form = document.getElementById('pair');
+const code = document.getElementById('code');
+const out = document.getElementById('out');
+code.value = new URLSearchParams(location.search).get('code') || '';
+form.addEventListener('submit', async (e) => {
+  e.preventDefault();
+  try {
+    const p = await api('POST', '/pairings/' + encodeURIComponent(code.value.trim()) + '/approve', {});
+    out.textContent = 'Approved: screen ' + p.screenId;
+  } catch (err) { out.textContent = err.message; }
+});
+`;
+
+const DETAILS_JS = `
+const id = decodeURIComponent(location.pathname.split('/')[2]);
+const root = document.getElementById('details');
+async function patch(body) { await api('PATCH', '/tournaments/' + encodeURIComponent(id), body); refresh(); }
+async function refresh() {
+  try {
+    const t = (await api('GET', '/tournaments')).find((x) => x.id === id);
+    if (!t) { root.replaceChildren(el('p', {}, 'No tournament ' + id)); return; }
+    const ch = t.channel;
+    root.replaceChildren(
+      el('h1', {}, t.name),
+      el('p', {}, 'Streaming to YouTube: ' + (t.youtubeStreaming ? 'on' : 'off'), ' ', el('button', { onclick: () => patch({ youtubeStreaming: !t.youtubeStreaming }) }, t.youtubeStreaming ? 'Turn off' : 'Turn on')),
+      el('p', {}, 'Channel: ' + (ch ? ch.channelTitle : 'none chosen'), ' ', el('button', { onclick: () => patch({ channel: ch ? null : {} }) }, ch ? 'Remove channel' : 'Choose channel')),
+      ch ? el('p', {}, 'Live streaming enabled: ' + (ch.liveEnabled ? 'yes' : 'no'), ' ', el('button', { onclick: () => patch({ channel: { ...ch, liveEnabled: !ch.liveEnabled } }) }, 'Toggle')) : null,
+    );
+  } catch (err) { root.textContent = err.message; }
+}
+refresh();
+`;
+
+const ADMIN_JS = `
+const root = document.getElementById('admin');
+const msg = document.getElementById('msg');
+const act = (method, path, body) => async () => {
+  try { await api(method, path, body); msg.textContent = ''; } catch (err) { msg.textContent = err.message; }
+  refresh();
+};
+const STATUSES = ['PENDING', 'WARM_UP', 'IN_PROGRESS', 'COMPLETED', 'WALKOVER', 'RETIRED', 'BYE'];
+function table(head, rows) {
+  return el('table', {}, el('tr', {}, ...head.map((h) => el('th', {}, h))), ...rows);
+}
+function assignForm(s, tournaments) {
+  const sel = el('select', {}, ...tournaments.map((t) => el('option', { value: t.id }, t.name)));
+  const court = el('input', { type: 'number', min: '1', value: '1', size: '3' });
+  return el('span', {}, sel, ' court ', court, ' ', el('button', { onclick: () => act('POST', '/screens/' + s.id + '/assign', { tournamentId: sel.value, court: Number(court.value) })() }, 'Assign'));
+}
+async function refresh() {
+  if (root.contains(document.activeElement) && document.activeElement.tagName !== 'BUTTON') return;
+  let st;
+  try { st = await api('GET', '/state'); } catch (err) { msg.textContent = err.message; return; }
+  const tname = (id) => (st.tournaments.find((t) => t.id === id) || { name: id }).name;
+  root.replaceChildren(
+    el('h2', {}, 'Pairing requests'),
+    table(['Code', 'Status', 'Expires', 'Screen', ''], st.pairings.slice().reverse().map((p) => el('tr', { 'data-code': p.userCode },
+      el('td', {}, p.userCode), el('td', {}, p.status), el('td', {}, p.expiresAt), el('td', {}, p.screenId || ''),
+      el('td', {}, p.status === 'PENDING' ? el('button', { onclick: act('POST', '/pairings/' + p.userCode + '/approve', {}) }, 'Approve') : '',
+        p.status === 'PENDING' ? el('button', { onclick: act('POST', '/pairings/' + p.userCode + '/expire') }, 'Expire') : '')))),
+    el('h2', {}, 'Screens'),
+    table(['Screen', 'Assignments', ''], st.screens.map((s) => el('tr', {},
+      el('td', {}, s.id + ' ' + s.name),
+      el('td', {}, s.assignments.map((a) => tname(a.tournamentId) + ' court ' + a.court).join(', ')),
+      el('td', {}, assignForm(s, st.tournaments), ' ', el('button', { onclick: act('POST', '/screens/' + s.id + '/unassign', {}) }, 'Unassign all'),
+        ' ', el('button', { onclick: act('POST', '/screens/' + s.id + '/unpair') }, 'Unpair'))))),
+    el('h2', {}, 'Matches'),
+    ...st.tournaments.map((t) => el('section', {},
+      el('h3', {}, t.name + ' ', el('a', { href: '/tournament/' + encodeURIComponent(t.id) + '/details' }, 'details')),
+      table(['Match', 'Court', 'Teams', 'Score', 'Status', 'Scorer', ''], t.matches.map((m) => el('tr', { 'data-match': m.id },
+        el('td', {}, m.id), el('td', {}, m.court === null ? '' : m.court),
+        el('td', {}, m.sides.map((s) => (s.team && s.team.displayName) || s.placeholderLabel || 'TBD').join(' vs ')),
+        el('td', {}, m.sides.map((s) => s.score === null ? 0 : s.score).join(' - '),
+          ' ', el('button', { onclick: act('POST', '/matches/' + m.id + '/score', { A: (m.sides[0].score || 0) + 1 }) }, '+A'),
+          el('button', { onclick: act('POST', '/matches/' + m.id + '/score', { B: (m.sides[1].score || 0) + 1 }) }, '+B')),
+        el('td', {}, m.status),
+        el('td', {}, m.scorer ? el('button', { onclick: act('DELETE', '/matches/' + m.id + '/scorer') }, 'Release ' + m.scorer)
+          : el('button', { onclick: act('POST', '/matches/' + m.id + '/scorer', { uid: 'umpire-1' }) }, 'Claim')),
+        el('td', {}, ...STATUSES.filter((x) => x !== m.status).map((x) => el('button', { 'data-status': x, onclick: act('POST', '/matches/' + m.id + '/status', { status: x }) }, x))))))),
+      el('button', { onclick: act('POST', '/tournaments/' + t.id + '/matches', { court: 1, scheduledStartAt: new Date(Date.now() + 600000).toISOString(), A: { players: ['Ana', 'Bea'] }, B: { players: ['Cris', 'Dani'] } }) }, 'Add a match on court 1'))),
+    el('h2', {}, 'Broadcasts'),
+    el('p', {}, 'YouTube quota: ' + (st.quotaExceeded ? 'used up' : 'fine'), ' ', el('button', { onclick: act('POST', '/youtube/quota', { exceeded: !st.quotaExceeded }) }, st.quotaExceeded ? 'Restore quota' : 'Use up quota')),
+    table(['Match', 'Status', 'Watch', 'Thumbnail', ''], st.broadcasts.map((b) => el('tr', {},
+      el('td', {}, b.matchId), el('td', {}, b.status), el('td', {}, el('a', { href: b.watchUrl }, 'watch')),
+      el('td', {}, b.thumbnailSetAt ? el('a', { href: '/admin/api/broadcasts/' + b.matchId + '/thumbnail' }, b.thumbnailSetAt) : ''),
+      el('td', {}, b.status !== 'ENDED' ? el('button', { onclick: act('POST', '/broadcasts/' + b.matchId + '/end') }, 'End') : '')))),
+    el('h2', {}, 'Recordings'),
+    table(['Recording', 'Match', 'Take', 'Status', 'Parts', 'SHA-256'], st.recordings.map((r) => el('tr', {},
+      el('td', {}, r.id), el('td', {}, r.matchId), el('td', {}, r.take), el('td', {}, r.status),
+      el('td', {}, r.object ? r.object.parts : r.uploadedParts.length), el('td', {}, r.object ? r.object.sha256 : '')))),
+  );
+}
+refresh();
+setInterval(refresh, 2000);
+`;
+
+const BASE_STYLE = 'body{font-family:system-ui,sans-serif;margin:1.5rem}table{border-collapse:collapse;margin-bottom:1rem}td,th{border:1px solid #ccc;padding:.25rem .5rem;text-align:left}button{margin:0 .1rem}';
+
+export function registerPages(app: FastifyInstance): void {
+  const html = (text: string) => (_req: unknown, reply: { type: (t: string) => { send: (b: string) => unknown } }) =>
+    reply.type('text/html; charset=utf-8').send(text);
+
+  const overlay = page(
+    'Score overlay',
+    'html,body{margin:0;background:transparent;width:100vw;height:100vh;overflow:hidden;font-family:system-ui,sans-serif}#score{position:absolute;left:3vw;bottom:4vh;background:rgba(10,20,40,.85);color:#fff;border-radius:.4em;font-size:3.2vh;min-width:30vw}.row{display:flex;justify-content:space-between;padding:.3em .7em}.pts{font-weight:700;margin-left:2em}',
+    '<div id="score" hidden></div>',
+    OVERLAY_JS,
+  );
+  const thumbnail = page(
+    'Thumbnail',
+    'html,body{margin:0;width:1280px;height:720px;overflow:hidden}#card{width:1280px;height:720px;box-sizing:border-box;padding:80px;background:linear-gradient(135deg,#0b3d2e,#1f7a5a);color:#fff;font-family:system-ui,sans-serif;display:flex;flex-direction:column;justify-content:center;align-items:center;text-align:center}.tournament{font-size:44px;opacity:.85}.round{font-size:32px;margin-bottom:40px}.team{font-size:72px;font-weight:800}.vs{font-size:40px;margin:16px}',
+    '<div id="card"></div>',
+    THUMBNAIL_JS,
+  );
+  app.get('/sim/common.js', (_req, reply) => reply.type('text/javascript; charset=utf-8').send(COMMON_JS));
+  app.get('/screen/overlay/', html(overlay));
+  app.get('/screen/thumbnail/', html(thumbnail));
+  app.get(
+    '/pair-screen',
+    html(page('Pair a screen', BASE_STYLE, '<h1>Pair a screen</h1><form id="pair"><label>Code <input id="code" autocomplete="off"></label> <button>Approve</button></form><p id="out"></p>', PAIR_JS)),
+  );
+  app.get('/tournament/:id/details', html(page('Tournament', BASE_STYLE, '<div id="details"></div>', DETAILS_JS)));
+  app.get('/admin/', html(page('Quorvel simulator', BASE_STYLE, '<h1>Quorvel simulator</h1><p id="msg"></p><div id="admin"></div>', ADMIN_JS)));
+  app.get('/watch/:id', (req, reply) => {
+    const id = String((req.params as Record<string, string>).id).replace(/[^A-Za-z0-9_-]/g, '');
+    return reply.type('text/html; charset=utf-8').send(page('Watch', BASE_STYLE, `<h1>Broadcast ${id}</h1><p>The simulated YouTube watch page.</p>`, ''));
+  });
+}

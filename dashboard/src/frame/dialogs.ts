@@ -1,0 +1,75 @@
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { toastDuration } from '../rules/widget-rules.js';
+import type { ToastTone } from '../rules/widget-rules.js';
+
+export interface Dialogs {
+  showToast(message: string, tone?: ToastTone, durationMs?: number): void;
+  confirmDialog(header: string, message: string | undefined, confirmLabel: string, destructive?: boolean): Promise<boolean>;
+  promptDialog(
+    header: string,
+    message: string | undefined,
+    value: string,
+    placeholder: string,
+    confirmLabel: string,
+  ): Promise<string | undefined>;
+}
+
+/** Toasts sit just above the tab bar when one is shown. */
+function visibleTabBar(): HTMLElement | undefined {
+  for (const bar of document.querySelectorAll<HTMLElement>('ion-tab-bar')) {
+    if (bar.getClientRects().length > 0 && !bar.closest('.ion-page-hidden')) return bar;
+  }
+  return undefined;
+}
+
+/** The overlays of the component kit, usable before the application is mounted (start-up failures toast too). */
+export function createDialogs(): Dialogs {
+  defineToast();
+  defineAlert();
+  return {
+    showToast(message, tone = 'default', durationMs) {
+      void toastController
+        .create({
+          message,
+          duration: toastDuration(tone, durationMs),
+          position: 'bottom',
+          positionAnchor: visibleTabBar(),
+          icon: '/favicon.svg',
+          swipeGesture: 'vertical',
+          cssClass: tone === 'danger' ? 'oc-toast-danger' : 'oc-toast',
+        })
+        .then((toast) => toast.present());
+    },
+    async confirmDialog(header, message, confirmLabel, destructive = false) {
+      const alert = await alertController.create({
+        header,
+        message,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: confirmLabel, role: 'confirm', cssClass: destructive ? 'oc-alert-destructive' : undefined },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    },
+    async promptDialog(header, message, value, placeholder, confirmLabel) {
+      const alert = await alertController.create({
+        header,
+        message,
+        inputs: [{ name: 'value', type: 'text', value, placeholder }],
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: confirmLabel, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role, data } = await alert.onDidDismiss<{ values?: { value?: unknown } }>();
+      if (role !== 'confirm') return undefined;
+      const text = typeof data?.values?.value === 'string' ? data.values.value.trim() : '';
+      return text || undefined;
+    },
+  };
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { GraphQLError, execute, getOperationAST, parse, subscribe, validate } from 'graphql';
 import type { DocumentNode, GraphQLSchema } from 'graphql';
 import { createHandler } from 'graphql-sse/lib/use/fastify';
-import type { Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import type { Fault, FaultTable, OperationLog } from './faults.js';
 import type { RequestContext } from './schema.js';
 import type { World } from './world.js';
@@ -21,7 +21,7 @@ export interface GraphqlRouteDeps {
   faults: FaultTable;
   log: OperationLog;
   /** Open event streams, with the names of their operation, so that tests can cut them. */
-  streams: Map<Socket, string[]>;
+  streams: Map<ServerResponse, string[]>;
 }
 
 interface Params {
@@ -186,9 +186,11 @@ export function registerGraphqlRoute(app: FastifyInstance, deps: GraphqlRouteDep
         }
       }
     }
-    const socket = req.raw.socket;
-    streams.set(socket, names);
-    socket.once('close', () => streams.delete(socket));
+    if ((req.headers.accept ?? '').includes('text/event-stream')) {
+      const res = reply.raw;
+      streams.set(res, names);
+      res.once('close', () => streams.delete(res));
+    }
     reply.hijack();
     try {
       await sse(req, reply);

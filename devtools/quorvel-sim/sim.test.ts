@@ -81,6 +81,8 @@ const PREPARE = 'mutation Prepare($matchId: ID!) { prepareMatchBroadcast(matchId
 const START =
   'mutation Start($matchId: ID!, $streaming: Boolean!) { startMatchBroadcast(matchId: $matchId, streaming: $streaming) { broadcast { matchId status watchUrl } target { ingestUrl streamKey } userErrors { message code } } }';
 const END = 'mutation End($matchId: ID!) { endMatchBroadcast(matchId: $matchId) { broadcast { matchId status watchUrl } userErrors { message code } } }';
+const SET_THUMBNAIL =
+  'mutation SetThumbnail($matchId: ID!, $imageBase64: String!, $thumbnailKey: String!) { setMatchBroadcastThumbnail(matchId: $matchId, imageBase64: $imageBase64, thumbnailKey: $thumbnailKey) { broadcast { matchId } userErrors { message } } }';
 const RECORDING = 'recording { id matchId take status } userErrors { field message }';
 const START_REC = `mutation StartRecording($matchId: ID!) { startMatchRecording(matchId: $matchId) { ${RECORDING} } }`;
 const FINISH_REC = `mutation FinishRecording($recordingId: ID!, $details: MatchRecordingDetailsInput!) { finishMatchRecording(recordingId: $recordingId, details: $details) { ${RECORDING} } }`;
@@ -171,6 +173,17 @@ describe('a court through its whole day, over the GraphQL API', () => {
     expect(prepared.userErrors).toEqual([]);
     expect(prepared.broadcast).toMatchObject({ matchId: m1.id, status: 'UPCOMING' });
     expect(prepared.broadcast.watchUrl).toMatch(/^http:/);
+
+    // A thumbnail is kept with its key; what is not a JPEG is refused.
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    const thumbKey = '{"A":[["p1","p2"],null],"B":[[],null]}';
+    const setThumb = (image: string) =>
+      gql(sim, SET_THUMBNAIL, { matchId: m1.id, imageBase64: image, thumbnailKey: thumbKey }, token).then((r) => r.data.setMatchBroadcastThumbnail);
+    expect((await setThumb(Buffer.from('GIF89a').toString('base64'))).userErrors[0].message).toMatch(/not a Base64 JPEG/);
+    expect(await setThumb(jpeg.toString('base64'))).toEqual({ broadcast: { matchId: m1.id }, userErrors: [] });
+    const thumbs = (await gql(sim, 'query CourtThumbnails { courtBroadcasts { matchId status thumbnailSetAt thumbnailKey } }', {}, token)).data.courtBroadcasts;
+    expect(thumbs).toEqual([{ matchId: m1.id, status: 'UPCOMING', thumbnailSetAt: expect.stringMatching(/Z$/), thumbnailKey: thumbKey }]);
+    expect(sim.admin.thumbnail(m1.id)).toEqual(jpeg);
 
     // The umpire claims, play starts: each change arrives on the tournament subscription.
     for (const [path, body, check] of [

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import type { Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { SimAdmin } from './admin.js';
 import { registerAdminRoutes } from './admin-routes.js';
 import { FaultTable, OperationLog } from './faults.js';
@@ -54,10 +54,11 @@ export class QuorvelSim {
   readonly admin: SimAdmin;
   private readonly world: World;
   private readonly actions: ScreenActions;
+  private readonly store: ObjectStore;
   private readonly pubsub = new PubSub();
   private readonly faults = new FaultTable();
   private readonly log = new OperationLog();
-  private readonly streams = new Map<Socket, string[]>();
+  private readonly streams = new Map<ServerResponse, string[]>();
   private readonly now: () => number;
   private ingestUrl: string;
   private app: FastifyInstance | null = null;
@@ -97,8 +98,6 @@ export class QuorvelSim {
     });
   }
 
-  private readonly store: ObjectStore;
-
   private baseUrl(): string {
     if (!this.base) throw new Error('the simulator is not listening');
     return this.base;
@@ -116,10 +115,10 @@ export class QuorvelSim {
 
   private dropEventStreams(operation?: string): number {
     let n = 0;
-    for (const [socket, names] of this.streams) {
+    for (const [res, names] of this.streams) {
       if (operation !== undefined && !names.includes(operation)) continue;
-      socket.destroy();
-      this.streams.delete(socket);
+      res.socket?.destroy();
+      this.streams.delete(res);
       n++;
     }
     return n;

@@ -113,7 +113,9 @@ export class ObsController {
   /** Connects at once; further attempts follow by themselves until `stop()`. */
   start(): void {
     this.stopped = false;
-    if (this.connected) return;
+    if (this.connected || this.attempt) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.tryConnect();
   }
 
@@ -361,7 +363,7 @@ export class ObsController {
   }
 
   private tryConnect(): void {
-    if (this.stopped || this.attempt) return;
+    if (this.stopped || this.attempt || this.connected) return;
     const attempt = this.connectOnce().finally(() => {
       if (this.attempt === attempt) this.attempt = null;
     });

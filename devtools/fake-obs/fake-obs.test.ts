@@ -1,0 +1,287 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { FakeObs } from './fake-obs.js';
+
+interface Message {
+  op: number;
+  d: Record<string, unknown>;
+}
+
+/** A bare obs-websocket client over `ws`, so that the fake's protocol is checked message by message. */
+class RawClient {
+  readonly messages: Message[] = [];
+  private readonly listeners = new Set<() => void>();
+  private closeInfo: { code: number; reason: string } | undefined;
+  private nextId = 1;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      this.messages.push(JSON.parse(raw.toString()) as Message);
+      for (const l of [...this.listeners]) l();
+    });
+    socket.on('close', (code, reason) => {
+      this.closeInfo = { code, reason: reason.toString() };
+      for (const l of [...this.listeners]) l();
+    });
+  }
+
+  static open(url: string): Promise<RawClient> {
+    const socket = new WebSocket(url, 'obswebsocket.json');
+    const client = new RawClient(socket);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no open within 5000 ms')), 5000);
+      socket.once('open', () => (clearTimeout(timer), resolve(client)));
+      socket.once('error', (err) => (clearTimeout(timer), reject(err)));
+    });
+  }
+
+  /** Waits (at most `ms`) until `check` gives a value. */
+  private until<T>(check: () => T | undefined, ms: number, what: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const probe = () => {
+        const value = check();
+        if (value === undefined) return;
+        clearTimeout(timer);
+        this.listeners.delete(probe);
+        resolve(value);
+      };
+      const timer = setTimeout(() => {
+        this.listeners.delete(probe);
+        reject(new Error(`no ${what} within ${ms} ms`));
+      }, ms);
+      this.listeners.add(probe);
+      probe();
+    });
+  }
+
+  message(match: (m: Message) => boolean, what: string, ms = 3000): Promise<Message> {
+    return this.until(() => this.messages.find(match), ms, what);
+  }
+
+  closed(ms = 3000): Promise<{ code: number; reason: string }> {
+    return this.until(() => this.closeInfo, ms, 'close');
+  }
+
+  send(op: number, d: unknown): void {
+    this.socket.send(JSON.stringify({ op, d }));
+  }
+
+  sendRaw(text: string): void {
+    this.socket.send(text);
+  }
+
+  async hello(): Promise<Record<string, unknown>> {
+    return (await this.message((m) => m.op === 0, 'Hello')).d;
+  }
+
+  async identify(password?: string, eventSubscriptions?: number): Promise<void> {
+    const hello = await this.hello();
+    const d: Record<string, unknown> = { rpcVersion: 1 };
+    const auth = hello.authentication as { challenge: string; salt: string } | undefined;
+    if (auth && password !== undefined) {
+      const sha = (s: string) => createHash('sha256').update(s).digest('base64');
+      d.authentication = sha(sha(password + auth.salt) + auth.challenge);
+    }
+    if (eventSubscriptions !== undefined) d.eventSubscriptions = eventSubscriptions;
+    this.send(1, d);
+    await this.message((m) => m.op === 2, 'Identified');
+  }
+
+  async request(requestType: string, requestData?: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const requestId = `r${this.nextId++}`;
+    this.send(6, { requestType, requestId, requestData });
+    return (await this.message((m) => m.op === 7 && m.d.requestId === requestId, `answer to ${requestType}`)).d;
+  }
+
+  events(eventType: string): Array<Record<string, unknown>> {
+    return this.messages
+      .filter((m) => m.op === 5 && m.d.eventType === eventType)
+      .map((m) => m.d.eventData as Record<string, unknown>);
+  }
+
+  event(eventType: string, match: (data: Record<string, unknown>) => boolean = () => true): Promise<Message> {
+    return this.message((m) => m.op === 5 && m.d.eventType === eventType && match(m.d.eventData as Record<string, unknown>), eventType);
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+const OUTPUTS = 1 << 6;
+const SCENES = 1 << 2;
+
+describe('fake OBS', () => {
+  let fake: FakeObs;
+  const clients: RawClient[] = [];
+
+  async function client(password?: string, subscriptions?: number): Promise<RawClient> {
+    const c = await RawClient.open(fake.url);
+    clients.push(c);
+    if (password !== null) await c.identify(password, subscriptions);
+    return c;
+  }
+
+  async function start(options: ConstructorParameters<typeof FakeObs>[0] = {}): Promise<void> {
+    fake = new FakeObs({ startDelayMs: 20, stopDelayMs: 20, ...options });
+    await fake.start();
+  }
+
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    await fake.stop();
+  });
+
+  it.each([
+    { password: 'secret-1', challenged: true },
+    { password: undefined, challenged: false },
+  ])('Hello carries a challenge and salt only when a password is set (password: $challenged)', async ({ password, challenged }) => {
+    await start({ password });
+    const c = await RawClient.open(fake.url);
+    clients.push(c);
+    const hello = await c.hello();
+    expect(hello.rpcVersion).toBe(1);
+    if (challenged) {
+      expect(hello.authentication).toEqual({ challenge: expect.any(String), salt: expect.any(String) });
+      c.send(1, { rpcVersion: 1, authentication: 'bm90IGl0' });
+      expect(await c.closed()).toMatchObject({ code: 4009 });
+    } else {
+      expect(hello.authentication).toBeUndefined();
+      c.send(1, { rpcVersion: 1 });
+      expect((await c.message((m) => m.op === 2, 'Identified')).d).toEqual({ negotiatedRpcVersion: 1 });
+    }
+  });
+
+  it('accepts the protocol authentication string and refuses a missing one', async () => {
+    await start({ password: 'secret-2' });
+    const good = await client('secret-2');
+    expect((await good.request('GetVersion')).requestStatus).toMatchObject({ result: true, code: 100 });
+    const none = await RawClient.open(fake.url);
+    clients.push(none);
+    await none.hello();
+    none.send(1, { rpcVersion: 1 });
+    expect(await none.closed()).toMatchObject({ code: 4009 });
+  });
+
+  it.each([
+    { what: 'a request before Identify', identified: false, send: (c: RawClient) => c.send(6, { requestType: 'GetVersion', requestId: '1' }), code: 4007 },
+    { what: 'a text that is not JSON', identified: false, send: (c: RawClient) => c.sendRaw('{op: 1'), code: 4002 },
+    { what: 'an unsupported rpc version', identified: false, send: (c: RawClient) => c.send(1, { rpcVersion: 2 }), code: 4010 },
+    { what: 'a second Identify', identified: true, send: (c: RawClient) => c.send(1, { rpcVersion: 1 }), code: 4008 },
+    { what: 'an unknown op code', identified: true, send: (c: RawClient) => c.send(4, {}), code: 4006 },
+  ])('closes the connection with $code on $what', async ({ identified, send, code }) => {
+    await start();
+    const c = await RawClient.open(fake.url);
+    clients.push(c);
+    if (identified) await c.identify();
+    else await c.hello();
+    send(c);
+    expect((await c.closed()).code).toBe(code);
+  });
+
+  it('sends an event only to clients subscribed to its category', async () => {
+    await start();
+    const outputs = await client(undefined, OUTPUTS);
+    const scenes = await client(undefined, SCENES);
+    const actor = await client();
+    await actor.request('StartStream');
+    await outputs.event('StreamStateChanged', (d) => d.outputState === 'OBS_WEBSOCKET_OUTPUT_STARTED');
+    await actor.request('CreateScene', { sceneName: 'extra' });
+    await scenes.event('SceneCreated');
+    // An answer on the same connection comes after every event sent to it before.
+    await outputs.request('GetVersion');
+    await scenes.request('GetVersion');
+    expect(scenes.events('StreamStateChanged')).toEqual([]);
+    expect(outputs.events('SceneCreated')).toEqual([]);
+    expect(actor.events('SceneCreated')).toEqual([{ sceneName: 'extra', isGroup: false }]);
+  });
+
+  it('reports a stream start and stop the way OBS does, and refuses video settings meanwhile', async () => {
+    await start();
+    const c = await client();
+    expect((await c.request('StartStream')).requestStatus).toMatchObject({ result: true, code: 100 });
+    expect((await c.request('GetStreamStatus')).responseData).toMatchObject({ outputActive: false });
+    await c.event('StreamStateChanged', (d) => d.outputState === 'OBS_WEBSOCKET_OUTPUT_STARTED');
+    expect((await c.request('GetStreamStatus')).responseData).toMatchObject({ outputActive: true, outputReconnecting: false });
+    expect((await c.request('SetVideoSettings', { baseWidth: 1280, baseHeight: 720 })).requestStatus).toEqual({
+      result: false,
+      code: 500,
+      comment: 'Video settings cannot be changed while an output is active.',
+    });
+    await c.request('StopStream');
+    await c.event('StreamStateChanged', (d) => d.outputState === 'OBS_WEBSOCKET_OUTPUT_STOPPED');
+    expect(c.events('StreamStateChanged')).toEqual([
+      { outputActive: false, outputState: 'OBS_WEBSOCKET_OUTPUT_STARTING' },
+      { outputActive: true, outputState: 'OBS_WEBSOCKET_OUTPUT_STARTED' },
+      { outputActive: false, outputState: 'OBS_WEBSOCKET_OUTPUT_STOPPING' },
+      { outputActive: false, outputState: 'OBS_WEBSOCKET_OUTPUT_STOPPED' },
+    ]);
+  });
+
+  it('a start to an unreachable ingest goes from starting straight to stopped', async () => {
+    await start();
+    fake.obs.streamStart = 'fail';
+    const c = await client();
+    await c.request('StartStream');
+    await c.event('StreamStateChanged', (d) => d.outputState === 'OBS_WEBSOCKET_OUTPUT_STOPPED');
+    expect(c.events('StreamStateChanged').map((d) => d.outputState)).toEqual([
+      'OBS_WEBSOCKET_OUTPUT_STARTING',
+      'OBS_WEBSOCKET_OUTPUT_STOPPED',
+    ]);
+    expect(fake.obs.output).toBe('stopped');
+  });
+
+  it('a second StartStream while the first is starting kills every connection, as it crashed OBS', async () => {
+    await start({ startDelayMs: 500 });
+    const c = await client();
+    const bystander = await client();
+    await c.request('StartStream');
+    c.send(6, { requestType: 'StartStream', requestId: 'again' });
+    expect((await c.closed()).code).toBe(1006);
+    expect((await bystander.closed()).code).toBe(1006);
+    expect(fake.crashes).toBe(1);
+    expect(fake.obs.output).toBe('stopped');
+    const next = await client();
+    expect((await next.request('GetStreamStatus')).responseData).toMatchObject({ outputActive: false });
+  });
+
+  it.each([
+    { requestType: 'CreateInput', data: { sceneName: 'Scene', inputName: 'b', inputKind: 'browser_source_x' }, code: 605 },
+    { requestType: 'CreateScene', data: { sceneName: 'Scene' }, code: 601 },
+    { requestType: 'GetSceneItemId', data: { sceneName: 'Scene', sourceName: 'nothing' }, code: 600 },
+    { requestType: 'SetSceneItemTransform', data: { sceneName: 'Scene', sceneItemTransform: {} }, code: 300 },
+    { requestType: 'SetCurrentProgramScene', data: { sceneName: '' }, code: 403 },
+    { requestType: 'SetCurrentProgramScene', data: { sceneName: 5 }, code: 401 },
+    { requestType: 'SetCurrentProgramScene', data: undefined, code: 301 },
+    { requestType: 'GetSourceScreenshot', data: { sourceName: 'Scene', imageFormat: 'jpg', imageWidth: 2 }, code: 402 },
+    { requestType: 'StopStream', data: undefined, code: 501 },
+    { requestType: 'MakeCoffee', data: undefined, code: 204 },
+  ])('answers $requestType with status $code', async ({ requestType, data, code }) => {
+    await start();
+    const c = await client();
+    expect((await c.request(requestType, data)).requestStatus).toMatchObject({ result: false, code });
+  });
+
+  it('answers a jpg screenshot with a data URI of a real JPEG', async () => {
+    await start();
+    const c = await client();
+    const r = await c.request('GetSourceScreenshot', { sourceName: 'Scene', imageFormat: 'jpg', imageWidth: 320 });
+    const imageData = (r.responseData as { imageData: string }).imageData;
+    expect(imageData.startsWith('data:image/jpg;base64,')).toBe(true);
+    const jpeg = Buffer.from(imageData.slice('data:image/jpg;base64,'.length), 'base64');
+    expect([...jpeg.subarray(0, 3), ...jpeg.subarray(-2)]).toEqual([0xff, 0xd8, 0xff, 0xff, 0xd9]);
+  });
+
+  it('can refuse a request a number of times, and refuse connections', async () => {
+    await start();
+    const c = await client();
+    fake.refuse('GetVersion', 702, 'busy', 1);
+    expect((await c.request('GetVersion')).requestStatus).toEqual({ result: false, code: 702, comment: 'busy' });
+    expect((await c.request('GetVersion')).requestStatus).toMatchObject({ result: true });
+    fake.acceptConnections = false;
+    const refused = await RawClient.open(fake.url);
+    clients.push(refused);
+    expect((await refused.closed()).code).toBe(1006);
+  });
+});

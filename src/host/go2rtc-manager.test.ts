@@ -1,0 +1,488 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, connect, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryLogger } from '../lib/logger.js';
+import type { CameraRecord } from '../settings/settings.js';
+import { findGo2rtcBinary } from './go2rtc-binary.js';
+import { configHash, go2rtcConfig } from './go2rtc-config.js';
+import { Go2rtcManager, readRedactedConfig, type Go2rtcManagerDeps } from './go2rtc-manager.js';
+import { readPidFile } from './pid-file.js';
+import { isAlive } from './process-handle.js';
+
+const STANDIN = fileURLToPath(new URL('../../devtools/go2rtc-standin/go2rtc', import.meta.url));
+
+const cam = (id: string, user = 'admin'): CameraRecord => ({
+  id,
+  name: id,
+  preset: 'tapo',
+  host: '127.0.0.1',
+  port: 9,
+  user,
+  path: '/stream1',
+});
+
+async function until(cond: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > deadline) throw new Error(`not ${what} within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+let root: string;
+let pids: number[];
+let managers: Go2rtcManager[];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'go2rtc-'));
+  pids = [];
+  managers = [];
+});
+afterEach(async () => {
+  for (const m of managers) await m.stop();
+  for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Setup {
+  cameras: CameraRecord[];
+  passwords: Map<string, string | null>;
+  live: boolean;
+  env: Record<string, string>;
+}
+
+/** A manager of the real stand-in in this test's folders, on a free port. */
+async function realManager(setup: Partial<Setup> = {}, deps: Partial<Go2rtcManagerDeps> = {}) {
+  const s: Setup = { cameras: [], passwords: new Map(), live: false, env: {}, ...setup };
+  const { logger, lines } = memoryLogger();
+  const listen = deps.listen ?? `127.0.0.1:${await freePort()}`;
+  const manager = new Go2rtcManager({
+    dir: join(root, 'go2rtc'),
+    runDir: join(root, 'run'),
+    listen,
+    binary: STANDIN,
+    log: logger,
+    cameras: () => ({ cameras: s.cameras, passwords: s.passwords }),
+    isLive: () => s.live,
+    restartMinMs: 100,
+    startProcess: (command: string, args: string[], options: SpawnOptions) => {
+      const child = spawn(command, args, { ...options, env: { ...process.env, ...s.env } });
+      if (child.pid) pids.push(child.pid);
+      return child;
+    },
+    ...deps,
+  });
+  managers.push(manager);
+  return { manager, s, lines, listen };
+}
+
+const logged = (lines: () => Array<Record<string, unknown>>, msg: string) => lines().filter((l) => l.msg === msg);
+
+describe('go2rtc manager with the stand-in', () => {
+  it('starts go2rtc detached in its folder, is running at the listen line, and ends it on stop', async () => {
+    const record = join(root, 'record.json');
+    const { manager, listen, lines } = await realManager({
+      cameras: [cam('court-1')],
+      passwords: new Map([['court-1', 's3cr/t']]),
+      env: { GO2RTC_STANDIN_RECORD: record },
+    });
+    await manager.start();
+    await until(() => manager.status().state === 'running', 10_000, 'running');
+    const { pid } = manager.status();
+    expect(manager.status()).toMatchObject({ adopted: false, lastError: null, listen, restarts: 0 });
+
+    const configPath = join(root, 'go2rtc', 'go2rtc.yaml');
+    const config = await readFile(configPath, 'utf8');
+    expect(config).toContain('"court-1": "rtsp://admin:s3cr%2Ft@127.0.0.1:9/stream1"');
+    expect((await stat(configPath)).mode & 0o777).toBe(0o600);
+    const seen = JSON.parse(await readFile(record, 'utf8'));
+    expect(seen).toMatchObject({ argv: ['-config', configPath], cwd: join(root, 'go2rtc') });
+    expect(await readPidFile(join(root, 'run', 'go2rtc.json'))).toEqual({
+      pid,
+      command: STANDIN,
+      configHash: configHash(config),
+    });
+    expect(logged(lines, 'go2rtc started')).toEqual([expect.objectContaining({ mod: 'go2rtc', pid, listen })]);
+    expect(await manager.readRedactedConfig()).toContain('"court-1": "rtsp://***@127.0.0.1:9/stream1"');
+
+    await manager.stop();
+    expect(isAlive(pid!)).toBe(false);
+    expect(await readPidFile(join(root, 'run', 'go2rtc.json'))).toBeNull();
+    expect(manager.status()).toMatchObject({ state: 'stopped', pid: null });
+  });
+
+  it('leaves go2rtc for a live court, adopts it with the same cameras and replaces it when they changed', async () => {
+    const first = await realManager({ cameras: [cam('a')] });
+    await first.manager.start();
+    await until(() => first.manager.status().state === 'running', 10_000, 'running');
+    const pid = first.manager.status().pid!;
+    await first.manager.stop({ keepRunning: true });
+    expect(isAlive(pid)).toBe(true);
+    expect((await readPidFile(join(root, 'run', 'go2rtc.json')))?.pid).toBe(pid);
+    expect(logged(first.lines, 'leaving go2rtc running for the live court')).toHaveLength(1);
+
+    const second = await realManager({ cameras: [cam('a')] }, { listen: first.listen });
+    await second.manager.start();
+    expect(second.manager.status()).toMatchObject({ state: 'running', pid, adopted: true });
+    expect(logged(second.lines, 'adopted the running go2rtc')).toEqual([expect.objectContaining({ pid })]);
+    expect(await second.manager.applyCameras()).toBe('unchanged');
+    await second.manager.stop({ keepRunning: true });
+
+    const third = await realManager({ cameras: [cam('a'), cam('b')] }, { listen: first.listen });
+    await third.manager.start();
+    expect(isAlive(pid)).toBe(false);
+    expect(logged(third.lines, 'stopping the go2rtc left running: its config changed')).toHaveLength(1);
+    await until(() => third.manager.status().state === 'running', 10_000, 'running');
+    const fresh = third.manager.status();
+    expect(fresh.adopted).toBe(false);
+    expect(fresh.pid).not.toBe(pid);
+  });
+
+  it('leaves a recorded pid that now runs another program alone and replaces the pid file', async () => {
+    const sleeper = spawn('sleep', ['30']);
+    pids.push(sleeper.pid!);
+    const pidFile = join(root, 'run', 'go2rtc.json');
+    const { manager, s, listen } = await realManager({ cameras: [cam('a')] });
+    await mkdir(join(root, 'run'));
+    const hash = configHash(go2rtcConfig(s.cameras, s.passwords, listen));
+    await writeFile(pidFile, JSON.stringify({ pid: sleeper.pid, command: STANDIN, configHash: hash }));
+    await manager.start();
+    expect(manager.status().adopted).toBe(false);
+    expect(isAlive(sleeper.pid!)).toBe(true);
+    expect((await readPidFile(pidFile))?.pid).toBe(manager.status().pid);
+    expect(manager.status().pid).not.toBe(sleeper.pid);
+  });
+
+  it('retries while the port is taken and runs once it is free', async () => {
+    const port = await freePort();
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', r));
+    const { manager, lines } = await realManager({}, { listen: `127.0.0.1:${port}` });
+    await manager.start();
+    const message = `port ${port} is in use (another go2rtc, Frigate, or a VS Code port forward?), retrying`;
+    await until(() => manager.status().restarts >= 2, 10_000, 'retried twice');
+    expect(manager.status()).toMatchObject({ state: expect.not.stringMatching('running'), lastError: message });
+    expect(logged(lines, message).length).toBeGreaterThanOrEqual(2);
+    await new Promise((r) => blocker.close(r));
+    await until(() => manager.status().state === 'running', 10_000, 'running');
+    expect(manager.status().lastError).toBeNull();
+  });
+
+  it('stops a go2rtc that ignored its config and does not restart it', async () => {
+    const other = `127.0.0.1:${await freePort()}`;
+    const { manager, listen, lines } = await realManager({
+      env: {
+        GO2RTC_STANDIN_IGNORE_CONFIG: '1',
+        GO2RTC_STANDIN_DEFAULT_LISTEN: other,
+        GO2RTC_STANDIN_DEFAULT_RTMP_LISTEN: '127.0.0.1:0',
+      },
+    });
+    await manager.start();
+    const pid = manager.status().pid!;
+    await until(() => manager.status().state === 'crashed', 10_000, 'crashed');
+    const message = `go2rtc ignored its config (RTSP on ${other}, expected ${listen}); stopped`;
+    expect(manager.status()).toMatchObject({ lastError: message, pid: null, restarts: 0 });
+    expect(isAlive(pid)).toBe(false);
+    expect(await readPidFile(join(root, 'run', 'go2rtc.json'))).toBeNull();
+    expect(logged(lines, message)[0]).toMatchObject({ level: 50 });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(logged(lines, 'go2rtc started')).toHaveLength(1);
+    expect(manager.status().state).toBe('crashed');
+  });
+
+  it('restarts a go2rtc that crashed, keeping the reason', async () => {
+    const { manager, lines } = await realManager({ env: { GO2RTC_STANDIN_CRASH_AFTER_MS: '300' } });
+    await manager.start();
+    const first = manager.status().pid;
+    await until(() => logged(lines, 'go2rtc started').length >= 2, 10_000, 'restarted');
+    expect(logged(lines, 'go2rtc exited, restarting')[0]).toMatchObject({ level: 50, code: 2, signal: null, retryMs: 100 });
+    expect(manager.status().restarts).toBeGreaterThanOrEqual(1);
+    expect(manager.status().pid).not.toBe(first);
+    expect(lines().some((l) => l.level === 40 && String(l.msg).includes('FTL'))).toBe(true);
+  });
+
+  it('records why go2rtc could not be started', async () => {
+    const { manager } = await realManager({}, { binary: join(root, 'missing', 'go2rtc') });
+    await manager.start();
+    await until(() => manager.status().state === 'crashed', 5000, 'crashed');
+    expect(manager.status().lastError).toMatch(/^could not start go2rtc: spawn .*ENOENT$/);
+  });
+
+  it('holds a camera change while a court is live and applies it within 5 s after', async () => {
+    const { manager, s, lines } = await realManager({ cameras: [cam('a')], live: true }, { restartMinMs: undefined });
+    await manager.start();
+    await until(() => manager.status().state === 'running', 10_000, 'running');
+    const pid = manager.status().pid;
+    expect(await manager.applyCameras()).toBe('unchanged');
+
+    s.cameras = [cam('a'), cam('b')];
+    expect(await manager.applyCameras()).toBe('pending');
+    expect(manager.status()).toMatchObject({ pendingRestart: true, pid });
+    await new Promise((r) => setTimeout(r, 5500));
+    expect(manager.status().pid).toBe(pid);
+
+    s.live = false;
+    await until(() => manager.status().pid !== pid && manager.status().pid !== null, 6000, 'restarted');
+    expect(manager.status().pendingRestart).toBe(false);
+    expect(isAlive(pid!)).toBe(false);
+    expect(logged(lines, 'restarting go2rtc')).toEqual([
+      expect.objectContaining({ reason: 'pending camera change, nothing live now' }),
+    ]);
+    expect(await readFile(join(root, 'go2rtc', 'go2rtc.yaml'), 'utf8')).toContain('"b": ');
+  });
+
+  it('applies at once when nothing is live or the operator asks, never running two at a time', async () => {
+    const { manager, s } = await realManager({ cameras: [cam('a')], live: true });
+    await manager.start();
+    const pids0 = manager.status().pid!;
+    await manager.applyNow();
+    const pids1 = manager.status().pid!;
+    expect(pids1).not.toBe(pids0);
+
+    s.live = false;
+    s.cameras = [cam('b')];
+    const [result] = await Promise.all([manager.applyCameras(), manager.applyNow()]);
+    expect(result).toBe('applied');
+    const last = manager.status().pid!;
+    const alive = pids.filter((p) => isAlive(p));
+    expect(alive).toEqual([last]);
+  });
+
+  it('logs every line redacted, and a waiting RTMP stream only at debug', async () => {
+    const { manager, s, lines, listen } = await realManager(
+      {
+        cameras: [cam('a'), { id: 'pusher', name: 'p', preset: 'rtmp' }, { id: 'idle', name: 'i', preset: 'rtmp' }],
+        env: { GO2RTC_STANDIN_PRINT: 'ERR [rtsp] dial rtsp://admin:hunter2@10.1.1.1/s failed' },
+      },
+      { isWaiting: (stream) => stream === 'pusher' },
+    );
+    s.passwords.set('a', 'hunter2');
+    await manager.start();
+    await until(() => manager.status().state === 'running', 10_000, 'running');
+    for (const stream of ['pusher', 'idle']) {
+      // An RTSP client asking for the stream of a camera that does not push yet.
+      const [host, port] = listen.split(':');
+      const socket = connect(Number(port), host);
+      socket.on('error', () => {});
+      socket.write(`DESCRIBE rtsp://${listen}/${stream} RTSP/1.0\r\nCSeq: 2\r\n\r\n`);
+      await until(() => lines().some((l) => String(l.msg).includes(`stream=${stream}`)), 5000, 'stream line');
+      socket.destroy();
+    }
+    const all = lines();
+    expect(JSON.stringify(all)).not.toContain('hunter2');
+    expect(all).toContainEqual(expect.objectContaining({ level: 40, msg: 'ERR [rtsp] dial rtsp://***@10.1.1.1/s failed' }));
+    const streamLines = all.filter((l) => String(l.msg).includes('streams: unknown error'));
+    expect(streamLines.map((l) => [String(l.msg).split('stream=')[1], l.level])).toEqual([
+      ['pusher', 20],
+      ['idle', 40],
+    ]);
+    expect(await readRedactedConfig(join(root, 'go2rtc'))).not.toContain('hunter2');
+    expect(await readFile(join(root, 'go2rtc', 'go2rtc.yaml'), 'utf8')).toContain('hunter2');
+  });
+});
+
+/** A child process that the test ends by hand; SIGTERM ends it unless told otherwise. */
+class FakeChild extends EventEmitter {
+  stdout = new PassThrough();
+  stderr = new PassThrough();
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  signals: string[] = [];
+  constructor(readonly pid: number) {
+    super();
+  }
+  kill(signal: NodeJS.Signals): boolean {
+    this.signals.push(signal);
+    setImmediate(() => this.end(null, signal));
+    return true;
+  }
+  unref(): void {}
+  end(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.exitCode !== null || this.signalCode !== null) return;
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.emit('exit', code, signal);
+    this.emit('close', code, signal);
+  }
+}
+
+describe('go2rtc manager restart timing', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  }
+  /** Waits on real I/O (file writes) while the timers stay fake. */
+  async function ioUntil(cond: () => boolean, what: string): Promise<void> {
+    const deadline = performance.now() + 5000;
+    while (!cond()) {
+      if (performance.now() > deadline) throw new Error(`not ${what}`);
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  it('restarts after 1, 2, 4, 8, 16, 30, 30 s in a crash loop, and after 1 s once it ran 30 s', async () => {
+    const { logger, lines } = memoryLogger();
+    const children: FakeChild[] = [];
+    const manager = new Go2rtcManager({
+      dir: join(root, 'go2rtc'),
+      runDir: join(root, 'run'),
+      listen: '127.0.0.1:8554',
+      binary: '/opt/go2rtc/go2rtc',
+      log: logger,
+      cameras: () => ({ cameras: [], passwords: new Map() }),
+      isLive: () => false,
+      startProcess: () => {
+        const child = new FakeChild(5000 + children.length);
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+      isRecorded: async () => false,
+    });
+    managers.push(manager);
+    await manager.start();
+    expect(children).toHaveLength(1);
+    await ioUntil(() => manager.status().pid === 5000, 'pid file written');
+
+    const crashAndWait = async (expectedMs: number) => {
+      const before = children.length;
+      children.at(-1)!.end(1, null);
+      await settle();
+      expect(manager.status().state).toBe('crashed');
+      await vi.advanceTimersByTimeAsync(expectedMs - 1);
+      await settle();
+      expect(children).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      await ioUntil(() => children.length === before + 1, 'respawned');
+    };
+    for (const ms of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]) await crashAndWait(ms);
+    expect(manager.status()).toMatchObject({ restarts: 7, lastError: 'go2rtc exited (code 1)' });
+
+    children.at(-1)!.stdout.write('INF [rtsp] listen addr=127.0.0.1:8554\n');
+    await settle();
+    expect(manager.status()).toMatchObject({ state: 'running', lastError: null });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await crashAndWait(1000);
+    await crashAndWait(2000);
+    expect(logged(lines, 'go2rtc exited, restarting').map((l) => l.retryMs)).toEqual([
+      1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 1000, 2000,
+    ]);
+
+    // An earlier reason stays until a start reaches the listen line.
+    children.at(-1)!.end(null, 'SIGSEGV');
+    await settle();
+    expect(manager.status().lastError).toBe('go2rtc exited (code 1)');
+    await vi.advanceTimersByTimeAsync(4000);
+    await ioUntil(() => children.length === 11, 'respawned');
+    children.at(-1)!.stdout.write('INF [rtsp] listen addr=127.0.0.1:8554\n');
+    await settle();
+    children.at(-1)!.end(null, 'SIGSEGV');
+    await settle();
+    expect(manager.status().lastError).toBe('go2rtc exited (SIGSEGV)');
+    await manager.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(children).toHaveLength(11);
+    expect(manager.status().state).toBe('stopped');
+  });
+
+  it('an adopted go2rtc that ends is restarted as "go2rtc exited"', async () => {
+    const { logger } = memoryLogger();
+    await mkdir(join(root, 'run'), { recursive: true });
+    const config = go2rtcConfig([], new Map(), '127.0.0.1:8554');
+    await writeFile(join(root, 'run', 'go2rtc.json'), JSON.stringify({ pid: 777, command: '/x/go2rtc', configHash: configHash(config) }));
+    const exitListeners: Array<(c: null, s: null) => void> = [];
+    const children: FakeChild[] = [];
+    const manager = new Go2rtcManager({
+      dir: join(root, 'go2rtc'),
+      runDir: join(root, 'run'),
+      listen: '127.0.0.1:8554',
+      binary: '/x/go2rtc',
+      log: logger,
+      cameras: () => ({ cameras: [], passwords: new Map() }),
+      isLive: () => false,
+      startProcess: () => {
+        const child = new FakeChild(9000 + children.length);
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+      isRecorded: async (rec) => rec.pid === 777,
+      adopt: (pid) => ({
+        pid,
+        adopted: true,
+        exited: () => false,
+        onExit: (l) => void exitListeners.push(l),
+        kill: () => {},
+      }),
+    });
+    managers.push(manager);
+    await manager.start();
+    expect(manager.status()).toMatchObject({ state: 'running', pid: 777, adopted: true });
+    for (const l of exitListeners) l(null, null);
+    expect(manager.status()).toMatchObject({ state: 'crashed', lastError: 'go2rtc exited', restarts: 1, pid: null });
+    await vi.advanceTimersByTimeAsync(1000);
+    await ioUntil(() => children.length === 1, 'spawned');
+    expect(manager.status()).toMatchObject({ adopted: false, pid: 9000 });
+  });
+});
+
+describe('go2rtc without an executable', () => {
+  it('is missing for good, with a hint for developers, and applies nothing', async () => {
+    const { logger, lines } = memoryLogger();
+    const manager = new Go2rtcManager({
+      dir: join(root, 'go2rtc'),
+      runDir: join(root, 'run'),
+      listen: '127.0.0.1:8554',
+      binary: null,
+      log: logger,
+      cameras: () => ({ cameras: [cam('a')], passwords: new Map() }),
+      isLive: () => false,
+    });
+    await manager.start();
+    expect(await manager.applyCameras()).toBe('unchanged');
+    await manager.applyNow();
+    await manager.stop();
+    const status = manager.status();
+    expect(status).toMatchObject({ state: 'missing', pid: null });
+    expect(status.lastError).toMatch(/^go2rtc binary not found \(dev: .*devtools\/fetch-go2rtc\.mjs\)$/);
+    expect(lines()).toEqual([expect.objectContaining({ level: 50, msg: status.lastError })]);
+  });
+});
+
+describe('finding the go2rtc executable', () => {
+  const existing = (...paths: string[]) => (p: string) => paths.includes(p);
+  it.each([
+    ['GO2RTC_BIN when it exists', { GO2RTC_BIN: '/custom/go2rtc' }, ['/custom/go2rtc', '/res/go2rtc/go2rtc'], '/custom/go2rtc'],
+    ['the app resources when GO2RTC_BIN is missing', { GO2RTC_BIN: '/gone' }, ['/res/go2rtc/go2rtc'], '/res/go2rtc/go2rtc'],
+    ['the vendor folder of a checkout', {}, ['/app/vendor/go2rtc/linux-x64/go2rtc'], '/app/vendor/go2rtc/linux-x64/go2rtc'],
+    ['none', { GO2RTC_BIN: '' }, [], null],
+  ])('%s', (_what, env, paths, found) => {
+    expect(findGo2rtcBinary(env, { resourcesDir: '/res', appRoot: '/app', platform: 'linux', arch: 'x64', exists: existing(...paths) })).toBe(found);
+  });
+
+  it('looks for go2rtc.exe on Windows', () => {
+    const exists = existing('/app/vendor/go2rtc/win32-arm64/go2rtc.exe');
+    expect(findGo2rtcBinary({}, { appRoot: '/app', platform: 'win32', arch: 'arm64', exists })).toBe(
+      '/app/vendor/go2rtc/win32-arm64/go2rtc.exe',
+    );
+  });
+});

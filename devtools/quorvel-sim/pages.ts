@@ -145,57 +145,80 @@ const act = (method, path, body) => async () => {
   try { await api(method, path, body); msg.textContent = ''; } catch (err) { msg.textContent = err.message; }
   refresh();
 };
+const button = (label, method, path, body, attrs) => el('button', { ...(attrs || {}), onclick: act(method, path, body) }, label);
+const cells = (...values) => values.map((v) => el('td', {}, ...(Array.isArray(v) ? v : [v])));
+const table = (head, rows) => el('table', {}, el('tr', {}, ...head.map((h) => el('th', {}, h))), ...rows);
 const STATUSES = ['PENDING', 'WARM_UP', 'IN_PROGRESS', 'COMPLETED', 'WALKOVER', 'RETIRED', 'BYE'];
-function table(head, rows) {
-  return el('table', {}, el('tr', {}, ...head.map((h) => el('th', {}, h))), ...rows);
+
+function pairings(st) {
+  const rows = st.pairings.slice().reverse().map((p) => {
+    const path = '/pairings/' + encodeURIComponent(p.userCode);
+    const actions = p.status === 'PENDING' ? [button('Approve', 'POST', path + '/approve', {}), button('Expire', 'POST', path + '/expire')] : [];
+    return el('tr', { 'data-code': p.userCode }, ...cells(p.userCode, p.status, p.expiresAt, p.screenId || '', actions));
+  });
+  return [el('h2', {}, 'Pairing requests'), table(['Code', 'Status', 'Expires', 'Screen', ''], rows)];
 }
-function assignForm(s, tournaments) {
-  const sel = el('select', {}, ...tournaments.map((t) => el('option', { value: t.id }, t.name)));
-  const court = el('input', { type: 'number', min: '1', value: '1', size: '3' });
-  return el('span', {}, sel, ' court ', court, ' ', el('button', { onclick: () => act('POST', '/screens/' + s.id + '/assign', { tournamentId: sel.value, court: Number(court.value) })() }, 'Assign'));
+
+function screens(st) {
+  const tname = (id) => (st.tournaments.find((t) => t.id === id) || { name: id }).name;
+  const rows = st.screens.map((s) => {
+    const path = '/screens/' + encodeURIComponent(s.id);
+    const select = el('select', {}, ...st.tournaments.map((t) => el('option', { value: t.id }, t.name)));
+    const court = el('input', { type: 'number', min: '1', value: '1', style: 'width:4em' });
+    const assign = el('button', { onclick: () => act('POST', path + '/assign', { tournamentId: select.value, court: Number(court.value) })() }, 'Assign');
+    const assigned = s.assignments.map((a) => tname(a.tournamentId) + ' court ' + a.court).join(', ');
+    return el('tr', { 'data-screen': s.id }, ...cells(s.id + ' ' + s.name, assigned, [select, ' court ', court, ' ', assign, ' ', button('Unassign all', 'POST', path + '/unassign', {}), ' ', button('Unpair', 'POST', path + '/unpair')]));
+  });
+  return [el('h2', {}, 'Screens'), table(['Screen', 'Assignments', ''], rows)];
 }
+
+function matchRow(m) {
+  const path = '/matches/' + encodeURIComponent(m.id);
+  const score = (s) => (s.score === null ? 0 : s.score);
+  const teams = m.sides.map((s) => (s.team && s.team.displayName) || s.placeholderLabel || 'TBD').join(' vs ');
+  const scoreCell = [m.sides.map(score).join(' - '), ' ', button('+A', 'POST', path + '/score', { A: score(m.sides[0]) + 1 }), button('+B', 'POST', path + '/score', { B: score(m.sides[1]) + 1 })];
+  const scorer = m.scorer ? button('Release ' + m.scorer, 'DELETE', path + '/scorer') : button('Claim', 'POST', path + '/scorer', { uid: 'umpire-1' });
+  const statuses = STATUSES.filter((x) => x !== m.status).map((x) => button(x, 'POST', path + '/status', { status: x }, { 'data-status': x }));
+  return el('tr', { 'data-match': m.id }, ...cells(m.id, m.court === null ? '' : m.court, teams, scoreCell, m.status, scorer, statuses));
+}
+
+function matches(st) {
+  const sections = st.tournaments.map((t) => {
+    const details = el('a', { href: '/tournament/' + encodeURIComponent(t.id) + '/details' }, 'details');
+    const sample = { court: 1, scheduledStartAt: new Date(Date.now() + 600000).toISOString(), A: { players: ['Ana', 'Bea'] }, B: { players: ['Cris', 'Dani'] } };
+    return el('section', {},
+      el('h3', {}, t.name + ' ', details),
+      table(['Match', 'Court', 'Teams', 'Score', 'Status', 'Scorer', ''], t.matches.map(matchRow)),
+      button('Add a match on court 1', 'POST', '/tournaments/' + encodeURIComponent(t.id) + '/matches', sample));
+  });
+  return [el('h2', {}, 'Matches'), ...sections];
+}
+
+function broadcasts(st) {
+  const quota = el('p', {}, 'YouTube quota: ' + (st.quotaExceeded ? 'used up' : 'fine') + ' ',
+    button(st.quotaExceeded ? 'Restore quota' : 'Use up quota', 'POST', '/youtube/quota', { exceeded: !st.quotaExceeded }));
+  const rows = st.broadcasts.map((b) => {
+    const path = '/broadcasts/' + encodeURIComponent(b.matchId);
+    const thumb = b.thumbnailSetAt ? el('a', { href: '/admin/api' + path + '/thumbnail' }, b.thumbnailSetAt) : '';
+    const end = b.status !== 'ENDED' ? button('End', 'POST', path + '/end') : '';
+    return el('tr', {}, ...cells(b.matchId, b.status, el('a', { href: b.watchUrl }, 'watch'), thumb, end));
+  });
+  return [el('h2', {}, 'Broadcasts'), quota, table(['Match', 'Status', 'Watch', 'Thumbnail', ''], rows)];
+}
+
+function recordings(st) {
+  const rows = st.recordings.map((r) =>
+    el('tr', {}, ...cells(r.id, r.matchId, r.take, r.status, r.object ? r.object.parts : r.uploadedParts.length, r.object ? r.object.sha256 : '')));
+  return [el('h2', {}, 'Recordings'), table(['Recording', 'Match', 'Take', 'Status', 'Parts', 'SHA-256'], rows)];
+}
+
 async function refresh() {
-  if (root.contains(document.activeElement) && document.activeElement.tagName !== 'BUTTON') return;
+  // Typing in a field would be lost to the redraw.
+  const focused = document.activeElement;
+  if (focused && root.contains(focused) && focused.tagName !== 'BUTTON') return;
   let st;
   try { st = await api('GET', '/state'); } catch (err) { msg.textContent = err.message; return; }
-  const tname = (id) => (st.tournaments.find((t) => t.id === id) || { name: id }).name;
-  root.replaceChildren(
-    el('h2', {}, 'Pairing requests'),
-    table(['Code', 'Status', 'Expires', 'Screen', ''], st.pairings.slice().reverse().map((p) => el('tr', { 'data-code': p.userCode },
-      el('td', {}, p.userCode), el('td', {}, p.status), el('td', {}, p.expiresAt), el('td', {}, p.screenId || ''),
-      el('td', {}, p.status === 'PENDING' ? el('button', { onclick: act('POST', '/pairings/' + p.userCode + '/approve', {}) }, 'Approve') : '',
-        p.status === 'PENDING' ? el('button', { onclick: act('POST', '/pairings/' + p.userCode + '/expire') }, 'Expire') : '')))),
-    el('h2', {}, 'Screens'),
-    table(['Screen', 'Assignments', ''], st.screens.map((s) => el('tr', {},
-      el('td', {}, s.id + ' ' + s.name),
-      el('td', {}, s.assignments.map((a) => tname(a.tournamentId) + ' court ' + a.court).join(', ')),
-      el('td', {}, assignForm(s, st.tournaments), ' ', el('button', { onclick: act('POST', '/screens/' + s.id + '/unassign', {}) }, 'Unassign all'),
-        ' ', el('button', { onclick: act('POST', '/screens/' + s.id + '/unpair') }, 'Unpair'))))),
-    el('h2', {}, 'Matches'),
-    ...st.tournaments.map((t) => el('section', {},
-      el('h3', {}, t.name + ' ', el('a', { href: '/tournament/' + encodeURIComponent(t.id) + '/details' }, 'details')),
-      table(['Match', 'Court', 'Teams', 'Score', 'Status', 'Scorer', ''], t.matches.map((m) => el('tr', { 'data-match': m.id },
-        el('td', {}, m.id), el('td', {}, m.court === null ? '' : m.court),
-        el('td', {}, m.sides.map((s) => (s.team && s.team.displayName) || s.placeholderLabel || 'TBD').join(' vs ')),
-        el('td', {}, m.sides.map((s) => s.score === null ? 0 : s.score).join(' - '),
-          ' ', el('button', { onclick: act('POST', '/matches/' + m.id + '/score', { A: (m.sides[0].score || 0) + 1 }) }, '+A'),
-          el('button', { onclick: act('POST', '/matches/' + m.id + '/score', { B: (m.sides[1].score || 0) + 1 }) }, '+B')),
-        el('td', {}, m.status),
-        el('td', {}, m.scorer ? el('button', { onclick: act('DELETE', '/matches/' + m.id + '/scorer') }, 'Release ' + m.scorer)
-          : el('button', { onclick: act('POST', '/matches/' + m.id + '/scorer', { uid: 'umpire-1' }) }, 'Claim')),
-        el('td', {}, ...STATUSES.filter((x) => x !== m.status).map((x) => el('button', { 'data-status': x, onclick: act('POST', '/matches/' + m.id + '/status', { status: x }) }, x))))))),
-      el('button', { onclick: act('POST', '/tournaments/' + t.id + '/matches', { court: 1, scheduledStartAt: new Date(Date.now() + 600000).toISOString(), A: { players: ['Ana', 'Bea'] }, B: { players: ['Cris', 'Dani'] } }) }, 'Add a match on court 1'))),
-    el('h2', {}, 'Broadcasts'),
-    el('p', {}, 'YouTube quota: ' + (st.quotaExceeded ? 'used up' : 'fine'), ' ', el('button', { onclick: act('POST', '/youtube/quota', { exceeded: !st.quotaExceeded }) }, st.quotaExceeded ? 'Restore quota' : 'Use up quota')),
-    table(['Match', 'Status', 'Watch', 'Thumbnail', ''], st.broadcasts.map((b) => el('tr', {},
-      el('td', {}, b.matchId), el('td', {}, b.status), el('td', {}, el('a', { href: b.watchUrl }, 'watch')),
-      el('td', {}, b.thumbnailSetAt ? el('a', { href: '/admin/api/broadcasts/' + b.matchId + '/thumbnail' }, b.thumbnailSetAt) : ''),
-      el('td', {}, b.status !== 'ENDED' ? el('button', { onclick: act('POST', '/broadcasts/' + b.matchId + '/end') }, 'End') : '')))),
-    el('h2', {}, 'Recordings'),
-    table(['Recording', 'Match', 'Take', 'Status', 'Parts', 'SHA-256'], st.recordings.map((r) => el('tr', {},
-      el('td', {}, r.id), el('td', {}, r.matchId), el('td', {}, r.take), el('td', {}, r.status),
-      el('td', {}, r.object ? r.object.parts : r.uploadedParts.length), el('td', {}, r.object ? r.object.sha256 : '')))),
-  );
+  root.replaceChildren(...pairings(st), ...screens(st), ...matches(st), ...broadcasts(st), ...recordings(st));
 }
 refresh();
 setInterval(refresh, 2000);
@@ -219,6 +242,7 @@ export function registerPages(app: FastifyInstance): void {
     '<div id="card"></div>',
     THUMBNAIL_JS,
   );
+  app.get('/favicon.ico', (_req, reply) => reply.code(204).send());
   app.get('/sim/common.js', (_req, reply) => reply.type('text/javascript; charset=utf-8').send(COMMON_JS));
   app.get('/screen/overlay/', html(overlay));
   app.get('/screen/thumbnail/', html(thumbnail));

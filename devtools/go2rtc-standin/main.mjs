@@ -10,7 +10,7 @@
 //   GO2RTC_STANDIN_RECORD          a file that receives {argv, cwd, configPath, config} as JSON
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { setTimeout } from 'node:timers';
+import { setInterval, setTimeout } from 'node:timers';
 import { URL } from 'node:url';
 import { parse } from 'yaml';
 
@@ -131,6 +131,9 @@ if (modules.includes('rtmp')) {
     socket.resume();
   });
 }
+
+// Like go2rtc, it runs until signalled, even with no listener up.
+setInterval(() => {}, 1 << 30);
 
 function end() {
   for (const server of servers) server.close();

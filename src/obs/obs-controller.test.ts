@@ -70,6 +70,13 @@ const LATER_RUN = [
 describe('ObsController against the fake OBS', () => {
   let fake: FakeObs;
   let controller: ObsController;
+  let created: ObsController[];
+
+  function make(password: string, transitionMs?: number): ObsController {
+    controller = new ObsController({ url: fake.url, password, log: log.logger, outputTransitionTimeoutMs: transitionMs });
+    created.push(controller);
+    return controller;
+  }
   let log: ReturnType<typeof memoryLogger>;
   let connections: number;
   let operatorClient: OBSWebSocket | undefined;
@@ -86,12 +93,7 @@ describe('ObsController against the fake OBS', () => {
   }
 
   async function connect(options: { password?: string; transitionMs?: number } = {}): Promise<void> {
-    controller = new ObsController({
-      url: fake.url,
-      password: options.password ?? PASSWORD,
-      log: log.logger,
-      outputTransitionTimeoutMs: options.transitionMs,
-    });
+    make(options.password ?? PASSWORD, options.transitionMs);
     controller.onConnected(() => void (connections += 1));
     controller.start();
     await eventually(() => controller.isConnected(), 5000, 'connection');
@@ -105,11 +107,12 @@ describe('ObsController against the fake OBS', () => {
     log = memoryLogger();
     connections = 0;
     operatorClient = undefined;
+    created = [];
   });
 
   afterEach(async () => {
     await operatorClient?.disconnect();
-    await within(controller.stop(), 5000, 'stop');
+    for (const c of created) await within(c.stop(), 5000, 'stop');
     await fake.stop();
   });
 
@@ -247,10 +250,10 @@ describe('ObsController against the fake OBS', () => {
     it.each([
       { what: 'the ingest is unreachable', op: 'start', set: (f: FakeObs) => (f.obs.streamStart = 'fail'), state: OUTPUT_STOPPED },
       { what: 'OBS never confirms a start', op: 'start', set: (f: FakeObs) => (f.obs.streamStart = 'hang'), state: 'timeout' },
-      { what: 'the connection drops during a start', op: 'start', set: (f: FakeObs) => (f.obs.streamStart = 'hang'), drop: true, state: 'closed' },
+      { what: 'the connection drops during a start', op: 'start', set: (f: FakeObs) => (f.obs.streamStart = 'hang'), drop: true, state: 'closed', transitionMs: 10_000 },
       { what: 'OBS never confirms a stop', op: 'stop', set: (f: FakeObs) => (f.obs.streamStop = 'hang'), state: 'timeout' },
-    ])('fails with the state reached when $what', async ({ op, set, drop, state }) => {
-      await connect({ transitionMs: 400 });
+    ])('fails with the state reached when $what', async ({ op, set, drop, state, transitionMs }) => {
+      await connect({ transitionMs: transitionMs ?? 400 });
       if (op === 'stop') await within(controller.startStream());
       set(fake);
       const attempt = op === 'start' ? controller.startStream() : controller.stopStream();
@@ -340,7 +343,7 @@ describe('ObsController against the fake OBS', () => {
     });
 
     it('a wrong password is refused, logged without the password, and retried', async () => {
-      controller = new ObsController({ url: fake.url, password: 'not-the-password', log: log.logger });
+      make('not-the-password');
       controller.start();
       await eventually(() => log.lines().some((l) => l.msg === 'OBS connect failed'), 5000, 'connect failure');
       expect(log.lines().find((l) => l.msg === 'OBS connect failed')).toMatchObject({
@@ -365,7 +368,7 @@ describe('ObsController against the fake OBS', () => {
 
     it('a stop during a connection attempt leaves no connection and no reconnect', async () => {
       fake.identifyDelayMs = 300;
-      controller = new ObsController({ url: fake.url, password: PASSWORD, log: log.logger });
+      make(PASSWORD);
       controller.onConnected(() => void (connections += 1));
       controller.start();
       await eventually(() => fake.connectionCount === 1, 5000, 'connection attempt');

@@ -43,6 +43,8 @@ export interface ControlApiDeps {
   dashboardDir?: string;
   /** For the camera test route; the real RTSP probe unless a test gives another. */
   probe?: CameraRoutesDeps['probe'];
+  /** This machine's LAN addresses for the RTMP ingest records; the system's own unless a test gives others. */
+  lanAddresses?: CameraRoutesDeps['lanAddresses'];
   now?: () => number;
 }
 
@@ -339,12 +341,10 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   registerCameraRoutes(app, {
     settings,
     secrets,
-    slots,
     go2rtc: deps.go2rtc,
     rtmp: deps.rtmp,
-    log,
-    controlPort: cfg.controlPort,
     probe: deps.probe,
+    lanAddresses: deps.lanAddresses,
   });
 
   // The dashboard.

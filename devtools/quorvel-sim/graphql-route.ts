@@ -171,6 +171,10 @@ export function registerGraphqlRoute(app: FastifyInstance, deps: GraphqlRouteDep
 
   const handleStream = async (req: FastifyRequest, reply: FastifyReply) => {
     let names: string[] = [];
+    if (req.method === 'POST' && (req.body === undefined || req.body === '')) {
+      // The handler would wait for a body that the framework has already read.
+      return sendJson(reply, 400, { errors: [{ message: 'Missing body' }] });
+    }
     if (req.method === 'POST') {
       const params = readParams(req.body);
       if (typeof params !== 'string') {

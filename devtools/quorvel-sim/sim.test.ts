@@ -424,6 +424,21 @@ describe('bad input', () => {
   });
 
   it.each([
+    ['no body', undefined],
+    ['a body that is not JSON', '{"query": '],
+    ['a query that does not parse', JSON.stringify({ query: 'subscription {' })],
+  ])('an event stream asked with %s is answered with GraphQL errors', async (_name, body) => {
+    const res = await fetch(sim.graphqlUrl, {
+      method: 'POST',
+      headers: { accept: 'text/event-stream', 'content-type': 'application/json' },
+      body,
+      signal: AbortSignal.timeout(WAIT_MS),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as Json).errors[0].message).toEqual(expect.any(String));
+  });
+
+  it.each([
     ['POST', '/venues', '{"name":', 400],
     ['POST', '/venues', { name: '' }, 400],
     ['POST', '/tournaments', { venueId: 'v404', name: 'x' }, 404],

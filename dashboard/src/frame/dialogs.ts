@@ -28,8 +28,12 @@ function visibleTabBar(): HTMLElement | undefined {
 export function createDialogs(): Dialogs {
   defineToast();
   defineAlert();
+  // A refusal repeats on every poll; one toast of a text at a time says it as well as a pile of them.
+  const showing = new Set<string>();
   return {
     showToast(message, tone = 'default', durationMs) {
+      if (showing.has(message)) return;
+      showing.add(message);
       void toastController
         .create({
           message,
@@ -40,7 +44,11 @@ export function createDialogs(): Dialogs {
           swipeGesture: 'vertical',
           cssClass: tone === 'danger' ? 'oc-toast-danger' : 'oc-toast',
         })
-        .then((toast) => toast.present());
+        .then(async (toast) => {
+          void toast.onDidDismiss().then(() => showing.delete(message));
+          await toast.present();
+        })
+        .catch(() => showing.delete(message));
     },
     async confirmDialog(header, message, confirmLabel, destructive = false) {
       const alert = await alertController.create({

@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 /**
  * The dashboard frame in Chromium: token intake, first-run redirect, access refusals and the hidden
  * page. Needs the built dashboard (npm run build:dashboard).

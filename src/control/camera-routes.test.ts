@@ -453,6 +453,8 @@ describe('with the real go2rtc manager', () => {
     expect((await call('PUT', '/cameras/courta', { name: 'Court A!' })).json().go2rtc).toBe('unchanged');
 
     await call('POST', '/cameras', { name: 'Phone', preset: 'rtmp' });
+    const streamKey = api.secrets.get(cameraStreamKey('phone'))!;
+    expect(streamKey).toHaveLength(16);
     expect(await config()).toMatch(/modules: \["rtsp", "rtmp"\][\s\S]*"phone": null/);
 
     live = true;
@@ -467,9 +469,9 @@ describe('with the real go2rtc manager', () => {
 
     const list = await call('GET', '/cameras');
     expect(list.json().cameras).toEqual([expect.objectContaining({ id: 'courta', hasPassword: true })]);
-    for (const text of [...bodies, ...lines().map((l) => JSON.stringify(l)), ...go2rtcLog.lines().map((l) => JSON.stringify(l))]) {
-      expect(text).not.toContain(PASSWORD);
-    }
+    const logged = [...lines(), ...go2rtcLog.lines()].map((l) => JSON.stringify(l));
+    for (const text of [...bodies, ...logged]) expect(text).not.toContain(PASSWORD);
+    for (const text of logged) expect(text).not.toContain(streamKey);
     expect(go2rtcLog.lines().length).toBeGreaterThan(0);
   });
 });

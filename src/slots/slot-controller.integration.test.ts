@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
+import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
+import { memoryLogger } from '../lib/logger.js';
+import { realSlotCollaborators } from './slot-collaborators.js';
+import { SlotController } from './slot-controller.js';
+
+async function until<T>(what: string, probe: () => T | undefined | null | false, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('a slot with the real client, feed and OBS controller', () => {
+  let sim: RunningSim | undefined;
+  let obs: FakeObs | undefined;
+  let slot: SlotController | undefined;
+  afterEach(async () => {
+    await slot?.stop();
+    await obs?.stop();
+    await sim?.close();
+  });
+
+  it('follows one match from PENDING to COMPLETED through the simulator and the fake OBS', async () => {
+    sim = await startQuorvelSim({ ingestUrl: 'rtmp://127.0.0.1:1935/live2' });
+    obs = new FakeObs({ password: 'obs-pw', startDelayMs: 20, stopDelayMs: 20 });
+    await obs.start();
+    const { admin } = sim;
+    const venue = admin.createVenue({ name: 'Club Norte' });
+    const tournament = admin.createTournament({
+      venueId: venue.id,
+      name: 'Winter Open',
+      youtubeStreaming: true,
+      channel: { channelTitle: 'Club TV', liveEnabled: true },
+    });
+    const first = admin.createMatch(tournament.id, { court: 2, scheduledStartAt: '2026-12-24T10:00:00.000Z' });
+    const second = admin.createMatch(tournament.id, { court: 2, scheduledStartAt: '2026-12-24T11:00:00.000Z' });
+    const screen = admin.createScreen({ venueId: venue.id, name: 'Court 2' });
+    admin.assign(screen.id, tournament.id, 2);
+
+    const { logger, lines } = memoryLogger();
+    slot = new SlotController(
+      {
+        id: 1,
+        camera: 'court2',
+        obs: { mode: 'external', url: obs.url },
+        screenId: null,
+        token: admin.tokenOf(screen.id),
+      },
+      {
+        ...realSlotCollaborators(),
+        config: {
+          graphqlUrl: sim.graphqlUrl,
+          pwaUrl: sim.url,
+          go2rtcHost: 'localhost',
+          go2rtcListen: '127.0.0.1:8554',
+          videoWidth: 1280,
+          videoHeight: 720,
+          videoFps: 30,
+          obsPassword: 'obs-pw',
+        },
+        logger,
+        save: async () => {},
+        heartbeatMs: 2_000,
+        endGraceMs: 600,
+      },
+    );
+    slot.start();
+
+    await until('the first match prepared', () => slot!.status().broadcasts.find((b) => b.matchId === first.id));
+    expect(obs.obs.programScene).toBe('slot-1');
+    expect(slot.status()).toMatchObject({ obsConnected: true, screenId: screen.id, streaming: false });
+
+    admin.setMatchStatus(first.id, 'WARM_UP');
+    await until('OBS streaming', () => obs!.obs.output === 'started');
+    expect(obs.obs.streamService).toMatchObject({
+      streamServiceType: 'rtmp_custom',
+      streamServiceSettings: { server: 'rtmp://127.0.0.1:1935/live2', key: admin.streamKeyOf(screen.id) },
+    });
+    await until('the second match prepared', () =>
+      slot!.status().broadcasts.find((b) => b.matchId === second.id && b.status === 'UPCOMING'),
+    );
+
+    admin.setMatchStatus(first.id, 'IN_PROGRESS');
+    admin.setMatchStatus(first.id, 'COMPLETED');
+    await until('OBS stopped after the grace', () => obs!.obs.output === 'stopped' && obs!.requestTypes().includes('StopStream'));
+    await until('the finished broadcast ended', () => admin.broadcast(first.id)?.status === 'ENDED');
+
+    const mutations = admin
+      .operations()
+      .filter((o) => ['Prepare', 'Start', 'End'].includes(o.operationName ?? ''))
+      .map((o) => `${o.operationName} ${o.variables.matchId === first.id ? 'first' : 'second'}`);
+    expect(mutations).toEqual(['Prepare first', 'Start first', 'Prepare second', 'End first']);
+    expect(obs.requestTypes().filter((t) => t === 'StartStream')).toHaveLength(1);
+    expect(obs.crashes).toBe(0);
+    const logged = JSON.stringify(lines());
+    expect(logged).not.toContain(admin.tokenOf(screen.id));
+    expect(logged).not.toContain(admin.streamKeyOf(screen.id));
+    expect(lines().map((l) => l.msg)).toEqual(
+      expect.arrayContaining(['OBS scene configured', 'broadcast on air', 'OBS streaming', 'ended broadcast', 'OBS stream stopped']),
+    );
+  });
+});

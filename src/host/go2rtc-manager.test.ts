@@ -11,7 +11,7 @@ import { memoryLogger } from '../lib/logger.js';
 import type { CameraRecord } from '../settings/settings.js';
 import { findGo2rtcBinary } from './go2rtc-binary.js';
 import { configHash, go2rtcConfig } from './go2rtc-config.js';
-import { Go2rtcManager, readRedactedConfig, type Go2rtcManagerDeps } from './go2rtc-manager.js';
+import { Go2rtcManager, go2rtcCameras, readRedactedConfig, type Go2rtcManagerDeps } from './go2rtc-manager.js';
 import { readPidFile } from './pid-file.js';
 import { isAlive } from './process-handle.js';
 
@@ -465,6 +465,24 @@ describe('go2rtc without an executable', () => {
     expect(status).toMatchObject({ state: 'missing', pid: null });
     expect(status.lastError).toMatch(/^go2rtc binary not found \(dev: .*devtools\/fetch-go2rtc\.mjs\)$/);
     expect(lines()).toEqual([expect.objectContaining({ level: 50, msg: status.lastError })]);
+  });
+});
+
+describe('the cameras lookup', () => {
+  it('gives each RTSP camera its password from the secret store and empty ones none', () => {
+    const store = new Map([
+      ['camera:a:password', 'pw'],
+      ['camera:b:password', ''],
+      ['camera:p:streamKey', 'key'],
+    ]);
+    const secrets = { get: (key: string) => store.get(key) ?? null };
+    const { passwords } = go2rtcCameras([cam('a'), cam('b'), cam('c'), { id: 'p', name: 'p', preset: 'rtmp' }], secrets);
+    expect([...passwords]).toEqual([
+      ['a', 'pw'],
+      ['b', null],
+      ['c', null],
+      ['p', null],
+    ]);
   });
 });
 

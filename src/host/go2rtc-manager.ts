@@ -7,7 +7,8 @@ import { Backoff } from '../lib/backoff.js';
 import type { Logger } from '../lib/logger.js';
 import { WriteChain } from '../lib/write-chain.js';
 import { writePrivateFile } from '../settings/private-file.js';
-import type { CameraRecord } from '../settings/settings.js';
+import { cameraPasswordKey, type Secrets } from '../settings/secret-store.js';
+import { isRtmpCamera, type CameraRecord } from '../settings/settings.js';
 import { GO2RTC_FETCH_HINT } from './go2rtc-binary.js';
 import { configHash, GO2RTC_CONFIG_FILE, go2rtcConfig, redactUrls, type CameraPasswords } from './go2rtc-config.js';
 import { readGo2rtcLine } from './go2rtc-lines.js';
@@ -40,6 +41,15 @@ export interface Go2rtcStatus {
 export interface Go2rtcCameras {
   cameras: readonly CameraRecord[];
   passwords: CameraPasswords;
+}
+
+/** The cameras lookup for the manager: each RTSP camera's password from the secret store. */
+export function go2rtcCameras(cameras: readonly CameraRecord[], secrets: Pick<Secrets, 'get'>): Go2rtcCameras {
+  const passwords = new Map<string, string | null>();
+  for (const camera of cameras) {
+    passwords.set(camera.id, isRtmpCamera(camera) ? null : secrets.get(cameraPasswordKey(camera.id)) || null);
+  }
+  return { cameras, passwords };
 }
 
 export type StartProcess = (command: string, args: string[], options: SpawnOptions) => ChildProcess;

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 /**
  * The dashboard frame in Chromium: token intake, first-run redirect, access refusals and the hidden
  * page. Needs the built dashboard (npm run build:dashboard).
@@ -62,7 +61,7 @@ describe('dashboard frame in Chromium', () => {
     await open(page, `${srv.url}/#token=${encodeURIComponent(token)}&from=link`, 'Set up this computer');
 
     expect(page.url()).toBe(`${srv.url}/#/setup`);
-    expect(await page.evaluate(() => sessionStorage.getItem('lanToken'))).toBe(token);
+    expect(await page.evaluate("sessionStorage.getItem('lanToken')")).toBe(token);
     expect(srv.requests.length).toBeGreaterThan(0);
     expect(srv.requests.every((r) => r.token === token && r.status === 200)).toBe(true);
 
@@ -77,7 +76,7 @@ describe('dashboard frame in Chromium', () => {
     const beforeTab = srv.requests.length;
     const other = await newPage();
     await open(other, `${srv.url}/`, 'Set up this computer');
-    expect(await other.evaluate(() => sessionStorage.getItem('lanToken'))).toBeNull();
+    expect(await other.evaluate("sessionStorage.getItem('lanToken')")).toBeNull();
     await toasts(other, UNAUTHORIZED).first().waitFor(WAIT);
     const fromTab = srv.requests.slice(beforeTab).filter((r) => r.token === undefined);
     expect(fromTab.length).toBeGreaterThan(0);
@@ -91,12 +90,12 @@ describe('dashboard frame in Chromium', () => {
     expect(hashOf(page)).toBe('#/setup');
     expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
 
-    await page.evaluate(() => localStorage.setItem('setupSkipped', '1'));
+    await page.evaluate("localStorage.setItem('setupSkipped', '1')");
     await open(page, `${srv.url}/`, 'Courts');
     expect(hashOf(page)).toBe('#/courts');
     expect(await page.locator('ion-tab-bar').isVisible()).toBe(true);
 
-    await page.evaluate(() => localStorage.removeItem('setupSkipped'));
+    await page.evaluate("localStorage.removeItem('setupSkipped')");
     srv.script.slots = [pairedSlot(1)];
     await open(page, `${srv.url}/`, 'Courts');
     expect(hashOf(page)).toBe('#/courts');
@@ -118,8 +117,8 @@ describe('dashboard frame in Chromium', () => {
     await first.evaluate((el) => el.setAttribute('data-seen', ''));
     // The danger toast stays 5 s; a later poll, still refused, raises a new one.
     await page.waitForFunction(
-      (text) => [...document.querySelectorAll('ion-toast:not([data-seen])')].some((t) => (t as HTMLElement & { message?: string }).message === text),
-      UNAUTHORIZED,
+      `[...document.querySelectorAll('ion-toast:not([data-seen])')].some((t) => t.message === ${JSON.stringify(UNAUTHORIZED)})`,
+      undefined,
       { timeout: 15_000 },
     );
     const slotReads = srv.requests.filter((r) => r.path === '/slots');
@@ -142,29 +141,29 @@ describe('dashboard frame in Chromium', () => {
     // Headless Chromium reports every page as visible and cannot be minimised, so the test drives
     // the page visibility interface that the dashboard reads, as a browser does when a tab goes to
     // the background.
-    await page.addInitScript(() => {
+    await page.addInitScript(`
       let hidden = false;
       Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
       Object.defineProperty(Document.prototype, 'visibilityState', {
         configurable: true,
         get: () => (hidden ? 'hidden' : 'visible'),
       });
-      (globalThis as unknown as { setPageHidden: (value: boolean) => void }).setPageHidden = (value) => {
+      globalThis.setPageHidden = (value) => {
         hidden = value;
         document.dispatchEvent(new Event('visibilitychange'));
       };
-    });
+    `);
     await open(page, `${srv.url}/`, 'Courts');
     const loaded = srv.requests.length;
     await expect.poll(() => srv.requests.length, WAIT).toBeGreaterThan(loaded);
 
-    await page.evaluate(() => (globalThis as unknown as { setPageHidden: (value: boolean) => void }).setPageHidden(true));
+    await page.evaluate('setPageHidden(true)');
     const whileHidden = srv.requests.length;
     // Three poll periods: any tick that ran would have sent its five reads.
     await new Promise((resolve) => setTimeout(resolve, 9_500));
     expect(srv.requests.slice(whileHidden)).toEqual([]);
 
-    await page.evaluate(() => (globalThis as unknown as { setPageHidden: (value: boolean) => void }).setPageHidden(false));
+    await page.evaluate('setPageHidden(false)');
     await expect.poll(() => srv.requests.length, WAIT).toBeGreaterThan(whileHidden);
   }, 40_000);
 });

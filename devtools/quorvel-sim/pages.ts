@@ -38,7 +38,7 @@ function el(tag, attrs, ...children) {
   for (const c of children) if (c !== null && c !== undefined) e.append(c instanceof Node ? c : String(c));
   return e;
 }
-const SCREEN_QUERY = 'query { myScreen { id name currentAssignments { court tournament { id name rounds { roundNumber knockoutRoundName matches { id court status scheduledStartAt sides { side score placeholderLabel team { displayName } players { player { name } } } } } } } } }';
+const screenQuery = (name) => 'query ' + name + ' { myScreen { id name currentAssignments { court tournament { id name rounds { roundNumber knockoutRoundName matches { id court status scheduledStartAt sides { side score placeholderLabel team { displayName } players { player { name } } } } } } } } }';
 function sideName(s) {
   if (!s) return 'TBD';
   if (s.team && s.team.displayName) return s.team.displayName;
@@ -64,7 +64,7 @@ const OVERLAY_JS = `
 const bar = document.getElementById('score');
 async function refresh() {
   try {
-    const data = await gql(SCREEN_QUERY);
+    const data = await gql(screenQuery('OverlayScreen'));
     const m = courtMatches(data.myScreen).find((x) => x.status === 'WARM_UP' || x.status === 'IN_PROGRESS');
     bar.replaceChildren();
     bar.hidden = !m;
@@ -86,7 +86,7 @@ const THUMBNAIL_JS = `
 (async () => {
   const root = document.documentElement;
   try {
-    const data = await gql(SCREEN_QUERY);
+    const data = await gql(screenQuery('ThumbnailScreen'));
     const m = courtMatches(data.myScreen).find((x) => x.id === fragment.get('match'));
     if (!m) throw new Error('match not found');
     const label = m.round.knockoutRoundName || ('Round ' + m.round.roundNumber);

@@ -1,5 +1,5 @@
 import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import type { AlertOptions } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { toastDuration } from '../rules/widget-rules.js';
 import type { ToastTone } from '../rules/widget-rules.js';
@@ -27,7 +27,13 @@ function visibleTabBar(): HTMLElement | undefined {
 /** The overlays of the component kit, usable before the application is mounted (start-up failures toast too). */
 export function createDialogs(): Dialogs {
   defineToast();
-  defineAlert();
+  // Dialogs are rare next to toasts (which the first load may need), so the alert comes in when first asked for.
+  let alertReady: Promise<void> | undefined;
+  const createAlert = async (options: AlertOptions) => {
+    alertReady ??= import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+    await alertReady;
+    return alertController.create(options);
+  };
   // A refusal repeats on every poll; one toast of a text at a time says it as well as a pile of them.
   const showing = new Set<string>();
   return {
@@ -51,7 +57,7 @@ export function createDialogs(): Dialogs {
         .catch(() => showing.delete(message));
     },
     async confirmDialog(header, message, confirmLabel, destructive = false) {
-      const alert = await alertController.create({
+      const alert = await createAlert({
         header,
         message,
         buttons: [
@@ -64,7 +70,7 @@ export function createDialogs(): Dialogs {
       return role === 'confirm';
     },
     async promptDialog(header, message, value, placeholder, confirmLabel) {
-      const alert = await alertController.create({
+      const alert = await createAlert({
         header,
         message,
         inputs: [{ name: 'value', type: 'text', value, placeholder }],

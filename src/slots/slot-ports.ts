@@ -1,20 +1,14 @@
-import type { BroadcastRecord, ScreenVenue, ChannelState } from '../score/service-types.js';
+import type { SlotSceneSpec, StreamTarget } from '../obs/obs-controller.js';
+import type { BroadcastResult, PairingOutcome, StartBroadcastResult } from '../score/api-client.js';
 import type { CourtMatch } from '../score/court-match.js';
+import type { BroadcastRecord, ChannelState, ScreenVenue } from '../score/service-types.js';
+
+export type { BroadcastResult, PairingOutcome, SlotSceneSpec, StartBroadcastResult };
 
 /**
  * The narrow views a slot controller has of its collaborators, so that tests hand in
  * fakes and the real API client, feed, OBS controller and pairing session fit as they are.
  */
-
-export interface BroadcastResult {
-  broadcast: BroadcastRecord | null;
-  error: string | null;
-  quota?: boolean;
-}
-
-export interface StartBroadcastResult extends BroadcastResult {
-  target: { ingestUrl: string; streamKey: string } | null;
-}
 
 export interface SlotApi {
   courtBroadcasts(): Promise<BroadcastRecord[]>;
@@ -49,14 +43,6 @@ export interface SlotFeed {
   stop(): void;
 }
 
-export interface SlotSceneSpec {
-  slot: number;
-  cameraUrl: string;
-  overlayUrl: string;
-  width: number;
-  height: number;
-}
-
 export interface SlotObs {
   start(): void;
   stop(): Promise<void>;
@@ -65,7 +51,7 @@ export interface SlotObs {
   onStreamActive(listener: (active: boolean) => void): () => void;
   ensureSlotScene(spec: SlotSceneSpec): Promise<void>;
   setVideo(width: number, height: number, fps: number): Promise<void>;
-  setStreamTarget(target: { server: string; key: string }): Promise<void>;
+  setStreamTarget(target: StreamTarget): Promise<void>;
   isStreaming(): Promise<boolean>;
   startStream(): Promise<boolean>;
   stopStream(): Promise<boolean>;
@@ -73,8 +59,6 @@ export interface SlotObs {
   cameraScreenshot(slot: number): Promise<Buffer>;
   cameraStatus(slot: number): Promise<'playing' | 'connecting' | 'no-signal'>;
 }
-
-export type PairingOutcome = { status: 'APPROVED'; token: string } | { status: 'EXPIRED' };
 
 export interface PairingSessionLike {
   userCode: string;

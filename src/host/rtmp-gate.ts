@@ -1,0 +1,544 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { isoTime } from '../lib/iso-time.js';
+import type { Logger } from '../lib/logger.js';
+import { SerialRunner } from '../lib/serial-runner.js';
+import {
+  CSID_COMMAND,
+  MSG_COMMAND_AMF3,
+  RtmpError,
+  RtmpReader,
+  STREAM_ID,
+  acknowledgement,
+  command,
+  onStatus,
+  pingResponse,
+  readCommand,
+  serverHandshake,
+  setChunkSize,
+  setPeerBandwidth,
+  streamBegin,
+  windowAckSize,
+  type Amf0Input,
+  type Amf0Value,
+  type RtmpCommand,
+  type RtmpMessage,
+} from './rtmp-codec.js';
+
+// The gate in front of go2rtc's loopback RTMP server: it answers a camera's commands itself and
+// holds the camera's bytes back, message by message, until a publish with the camera's stream key;
+// from then on the bytes flow to go2rtc unchanged.
+
+export const DECIDE_TIMEOUT_MS = 10_000;
+export const IDLE_TIMEOUT_MS = 30_000;
+export const MAX_UNDECIDED = 16;
+export const RELISTEN_MS = 10_000;
+export const LOG_REPEAT_MS = 60_000;
+export const KEEPALIVE_DELAY_MS = 10_000;
+export const REFUSAL_GRACE_MS = 200;
+export const REFUSAL_LOG_MEMORY = 100;
+
+export type ClosedBy = 'oculet' | 'camera' | 'restream' | 'idle';
+
+export interface RtmpGateDeps {
+  /** Listen address, host:port ("0.0.0.0:1935" by default). */
+  listen: string;
+  /** go2rtc's loopback RTMP server, host:port. */
+  upstream: string;
+  log: Logger;
+  /** Camera id -> stream key for every RTMP camera that has a key; read afresh at every use. */
+  keys: () => ReadonlyMap<string, string>;
+  now?: () => number;
+  relistenMs?: number;
+  idleTimeoutMs?: number;
+  decideTimeoutMs?: number;
+}
+
+export interface RtmpRefusal {
+  from: string;
+  camera: string | null;
+  reason: string;
+  at: string;
+}
+
+export interface RtmpGateStatus {
+  state: 'off' | 'listening' | 'error';
+  listen: string;
+  port: number;
+  error: string | null;
+  publishers: Record<string, { from: string; since: string }>;
+  lastRefusal: RtmpRefusal | null;
+}
+
+interface PublisherEntry {
+  from: string;
+  since: string;
+  close: () => void;
+}
+
+/** Splits host:port at the last colon; "[::]:1935" gives the host "::". */
+export function hostPort(address: string): { host: string; port: number } {
+  const at = address.lastIndexOf(':');
+  const host = address.slice(0, Math.max(0, at)).replace(/^\[(.*)\]$/, '$1');
+  return { host, port: Number(address.slice(at + 1)) };
+}
+
+/** Compares digests, so the time taken tells nothing about the keys or their lengths. */
+export function sameKey(stored: string, offered: string): boolean {
+  const a = createHash('sha256').update(stored, 'utf8').digest();
+  const b = createHash('sha256').update(offered, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+export class RtmpGate {
+  private server: Server | null = null;
+  private state: RtmpGateStatus['state'] = 'off';
+  private error: string | null = null;
+  private relistenTimer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private undecided = 0;
+  private readonly connections = new Set<GateConnection>();
+  private readonly publishers = new Map<string, PublisherEntry>();
+  private lastRefusal: RtmpRefusal | null = null;
+  private readonly logged = new Map<string, number>();
+  readonly log: Logger;
+  readonly now: () => number;
+  readonly idleTimeoutMs: number;
+  readonly decideTimeoutMs: number;
+  private readonly relistenMs: number;
+  private readonly runner: SerialRunner;
+
+  constructor(private readonly deps: RtmpGateDeps) {
+    this.log = deps.log.child({ mod: 'rtmp' });
+    this.now = deps.now ?? Date.now;
+    this.idleTimeoutMs = deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.decideTimeoutMs = deps.decideTimeoutMs ?? DECIDE_TIMEOUT_MS;
+    this.relistenMs = deps.relistenMs ?? RELISTEN_MS;
+    this.runner = new SerialRunner(
+      () => this.syncPass(),
+      (err) => this.log.error({ err: (err as Error).message }, 'RTMP gate sync failed'),
+    );
+  }
+
+  /** Listens while an RTMP camera with a key exists, closes when none does, drops publishers of cameras gone. */
+  sync(): Promise<void> {
+    return this.runner.kick();
+  }
+
+  kick(cameraId: string): void {
+    this.publishers.get(cameraId)?.close();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.runner.stop();
+    await this.runner.idle();
+    await this.close();
+  }
+
+  /** The port actually bound while listening (differs from the listen address's for port 0). */
+  boundPort(): number | null {
+    const address = this.server?.address();
+    return typeof address === 'object' && address !== null ? address.port : null;
+  }
+
+  status(): RtmpGateStatus {
+    const publishers: RtmpGateStatus['publishers'] = {};
+    for (const [camera, entry] of this.publishers) publishers[camera] = { from: entry.from, since: entry.since };
+    return {
+      state: this.state,
+      listen: this.deps.listen,
+      port: hostPort(this.deps.listen).port,
+      error: this.error,
+      publishers,
+      lastRefusal: this.lastRefusal === null ? null : { ...this.lastRefusal },
+    };
+  }
+
+  private async syncPass(): Promise<void> {
+    if (this.stopped) return;
+    const keys = this.deps.keys();
+    for (const [camera, entry] of [...this.publishers]) if (!keys.has(camera)) entry.close();
+    if (keys.size > 0 && this.server === null) await this.listenNow();
+    else if (keys.size === 0 && (this.server !== null || this.relistenTimer !== null)) await this.close();
+  }
+
+  private async listenNow(): Promise<void> {
+    this.cancelRelisten();
+    const { host, port } = hostPort(this.deps.listen);
+    const server = createServer((socket) => this.accept(socket));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      this.server = null;
+      this.state = 'error';
+      this.error =
+        e.code === 'EADDRINUSE'
+          ? `port ${port} is in use by another program, retrying`
+          : `could not listen on ${this.deps.listen}: ${e.message}`;
+      this.log.error(this.error);
+      this.relistenTimer = setTimeout(() => {
+        this.relistenTimer = null;
+        void this.sync();
+      }, this.relistenMs);
+      this.relistenTimer.unref();
+      return;
+    }
+    server.on('error', (err) => this.log.error({ err: err.message }, 'RTMP gate server error'));
+    this.server = server;
+    this.state = 'listening';
+    this.error = null;
+    this.log.info({ listen: this.deps.listen }, 'RTMP gate listening');
+  }
+
+  private async close(): Promise<void> {
+    this.cancelRelisten();
+    const server = this.server;
+    this.server = null;
+    this.state = 'off';
+    this.error = null;
+    for (const c of [...this.connections]) c.end('oculet');
+    if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private cancelRelisten(): void {
+    if (this.relistenTimer !== null) clearTimeout(this.relistenTimer);
+    this.relistenTimer = null;
+  }
+
+  private accept(socket: Socket): void {
+    const address = socket.remoteAddress;
+    const from = address ? address.replace(/^::ffff:/, '') : '?';
+    if (this.undecided >= MAX_UNDECIDED || this.server === null) {
+      socket.destroy();
+      return;
+    }
+    this.undecided++;
+    const { host, port } = hostPort(this.deps.upstream);
+    const connection = new GateConnection(this, socket, connect({ host, port }), from);
+    this.connections.add(connection);
+    connection.start();
+  }
+
+  // The connections' side of the gate.
+
+  keys(): ReadonlyMap<string, string> {
+    return this.deps.keys();
+  }
+
+  decided(): void {
+    this.undecided--;
+  }
+
+  ended(connection: GateConnection): void {
+    this.connections.delete(connection);
+  }
+
+  /** The new entry goes in before the old connection is closed, so the old one's end cannot remove it. */
+  publish(camera: string, from: string, close: () => void): PublisherEntry {
+    const entry: PublisherEntry = { from, since: isoTime(this.now()), close };
+    const old = this.publishers.get(camera);
+    this.publishers.set(camera, entry);
+    if (old !== undefined) {
+      this.log.info({ camera, from: old.from }, 'RTMP camera replaced by a new connection');
+      old.close();
+    }
+    this.log.info({ camera, from }, 'RTMP camera connected');
+    return entry;
+  }
+
+  /** Removes the camera's entry when it is still this one; true when it was. */
+  unpublish(camera: string, entry: PublisherEntry): boolean {
+    if (this.publishers.get(camera) !== entry) return false;
+    this.publishers.delete(camera);
+    return true;
+  }
+
+  refuse(from: string, camera: string | null, reason: string): void {
+    const at = this.now();
+    this.lastRefusal = { from, camera, reason, at: isoTime(at) };
+    const key = JSON.stringify([from, camera, reason]);
+    const last = this.logged.get(key);
+    if (last !== undefined && at - last < LOG_REPEAT_MS) return;
+    this.logged.set(key, at);
+    if (this.logged.size > REFUSAL_LOG_MEMORY) this.logged.clear();
+    this.log.warn({ from, camera }, `RTMP connection refused: ${reason}`);
+  }
+}
+
+const isObject = (v: Amf0Value | undefined): v is { [key: string]: Amf0Value } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const BAD_NAME: [string, string, string] = ['error', 'NetStream.Publish.BadName', 'No camera with this address and stream key.'];
+
+/** One camera connection and its own connection to go2rtc. */
+class GateConnection {
+  private app = '';
+  private reader: RtmpReader | null = new RtmpReader();
+  private handshakeSent = false;
+  private held: Buffer[] = [];
+  private heldStart = 0;
+  private publishing = false;
+  private window = 0;
+  private total = 0;
+  private acked = 0;
+  private bytesIn = 0;
+  private entry: PublisherEntry | null = null;
+  private publishedAt = 0;
+  private isDecided = false;
+  private isEnded = false;
+  private refusing = false;
+  private waitingDrain = false;
+  private decideTimer: NodeJS.Timeout | null = null;
+  private graceTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly gate: RtmpGate,
+    private readonly camera: Socket,
+    private readonly upstream: Socket,
+    private readonly from: string,
+  ) {}
+
+  start(): void {
+    this.decideTimer = setTimeout(() => this.refuse(null, 'no publish in time'), this.gate.decideTimeoutMs);
+    this.camera.setNoDelay(true);
+    this.upstream.setNoDelay(true);
+    // go2rtc answers the same commands as the gate; its bytes are read and dropped.
+    this.upstream.resume();
+    this.camera.on('data', (piece: Buffer) => this.fromCamera(piece));
+    this.camera.on('error', () => this.end('camera'));
+    this.camera.on('close', () => this.end('camera'));
+    this.upstream.on('error', (err: NodeJS.ErrnoException) => {
+      if (this.isEnded) return;
+      const camera = this.publishing ? this.app : null;
+      this.gate.refuse(this.from, camera, `camera restream not reachable (${err.code ?? err.message})`);
+      this.end('restream');
+    });
+    this.upstream.on('close', () => {
+      if (!this.isDecided && !this.isEnded) this.gate.refuse(this.from, null, 'camera restream closed the connection');
+      this.end('restream');
+    });
+  }
+
+  private fromCamera(piece: Buffer): void {
+    if (this.isEnded || this.refusing) return;
+    if (this.publishing) {
+      this.total += piece.length;
+      this.bytesIn += piece.length;
+      this.acknowledgeIfDue();
+      this.pass(piece);
+      return;
+    }
+    this.total += piece.length;
+    this.held.push(piece);
+    const reader = this.reader!;
+    let messages: RtmpMessage[];
+    try {
+      messages = reader.push(piece);
+      const c1 = reader.c1();
+      if (c1 !== null && !this.handshakeSent) {
+        this.handshakeSent = true;
+        this.answer(serverHandshake(c1));
+      }
+      for (const message of messages) {
+        this.onMessage(message);
+        if (this.isDecided || this.refusing || this.isEnded) return;
+      }
+    } catch (err) {
+      const reason = err instanceof RtmpError ? err.message : `bad data (${(err as Error).message})`;
+      this.refuse(this.namedByApp(), reason);
+      return;
+    }
+    this.passHeld(reader.safeOffset());
+  }
+
+  private onMessage(message: RtmpMessage): void {
+    const p = message.payload;
+    if (message.type === 5 && p.length >= 4) {
+      this.window = p.readUInt32BE(0);
+      return;
+    }
+    if (message.type === 4 && p.length >= 6 && p.readUInt16BE(0) === 6) {
+      this.answer(pingResponse(p.subarray(2, 6)));
+      return;
+    }
+    const cmd = readCommand(message);
+    if (cmd !== null) this.onCommand(cmd, message.type);
+  }
+
+  private onCommand(cmd: RtmpCommand, type: number): void {
+    const txn = typeof cmd.items[1] === 'number' ? cmd.items[1] : 0;
+    const result = (...values: Amf0Input[]): Buffer =>
+      command(CSID_COMMAND, 0, ['_result', txn, ...values]);
+    switch (cmd.name) {
+      case 'connect': {
+        // go2rtc takes the app only from a connect of exactly three items.
+        const object = cmd.items[2];
+        this.app = cmd.items.length === 3 && isObject(object) && typeof object.app === 'string' ? object.app : '';
+        this.answer(
+          Buffer.concat([
+            windowAckSize(),
+            setPeerBandwidth(),
+            setChunkSize(),
+            result(
+              { fmsVer: 'FMS/3,0,1,123', capabilities: 31 },
+              { level: 'status', code: 'NetConnection.Connect.Success', description: 'Connection succeeded.', objectEncoding: 0 },
+            ),
+          ]),
+        );
+        return;
+      }
+      case 'releaseStream':
+        if (this.app === '' && cmd.items.length === 4 && typeof cmd.items[3] === 'string') this.app = cmd.items[3];
+        this.answer(result(null));
+        return;
+      case 'FCPublish':
+        this.answer(
+          command(CSID_COMMAND, 0, ['onFCPublish', 0, null, { code: 'NetStream.Publish.Start', description: this.app }]),
+        );
+        return;
+      case 'createStream':
+        this.answer(result(null, STREAM_ID));
+        return;
+      case 'play':
+        this.refuse(this.namedByApp(), 'play is not allowed', onStatus('error', 'NetStream.Play.Failed', 'Play is not allowed.'));
+        return;
+      case 'publish':
+        this.onPublish(cmd, type);
+        return;
+    }
+  }
+
+  private onPublish(cmd: RtmpCommand, type: number): void {
+    if (type === MSG_COMMAND_AMF3) {
+      // go2rtc ignores a publish in AMF3, so none may pass.
+      this.refuse(this.namedByApp(), 'unsupported publish', onStatus('error', 'NetStream.Publish.Failed', 'Unsupported publish.'));
+      return;
+    }
+    const stored = this.gate.keys().get(this.app);
+    if (stored === undefined) {
+      this.refuse(null, 'no RTMP camera at this address', onStatus(...BAD_NAME));
+      return;
+    }
+    const offered = typeof cmd.items[3] === 'string' ? cmd.items[3] : '';
+    if (!sameKey(stored, offered)) {
+      this.refuse(this.app, 'wrong stream key', onStatus(...BAD_NAME));
+      return;
+    }
+    this.accept();
+  }
+
+  private accept(): void {
+    this.publishing = true;
+    this.decide();
+    this.publishedAt = this.gate.now();
+    this.entry = this.gate.publish(this.app, this.from, () => this.end('oculet'));
+    if (this.isEnded) return;
+    this.camera.setTimeout(this.gate.idleTimeoutMs, () => this.end('idle'));
+    this.camera.setKeepAlive(true, KEEPALIVE_DELAY_MS);
+    this.answer(Buffer.concat([streamBegin(STREAM_ID), onStatus('status', 'NetStream.Publish.Start', `${this.app} is now published.`)]));
+    const held = this.held;
+    this.held = [];
+    this.reader = null;
+    for (const piece of held) this.pass(piece);
+    this.acknowledgeIfDue();
+  }
+
+  /** The app when it is an RTMP camera with a key; else null, since the app may be a mistyped key. */
+  private namedByApp(): string | null {
+    return this.app !== '' && this.gate.keys().has(this.app) ? this.app : null;
+  }
+
+  /** Passes on the held bytes below the given stream offset. */
+  private passHeld(upTo: number): void {
+    let n = upTo - this.heldStart;
+    while (n > 0 && this.held.length > 0) {
+      const first = this.held[0];
+      if (first.length <= n) {
+        this.held.shift();
+        this.pass(first);
+        n -= first.length;
+        this.heldStart += first.length;
+      } else {
+        this.pass(first.subarray(0, n));
+        this.held[0] = first.subarray(n);
+        this.heldStart += n;
+        n = 0;
+      }
+    }
+  }
+
+  private pass(bytes: Buffer): void {
+    if (this.upstream.destroyed) return;
+    if (!this.upstream.write(bytes) && !this.waitingDrain) {
+      this.waitingDrain = true;
+      this.camera.pause();
+      this.upstream.once('drain', () => {
+        this.waitingDrain = false;
+        if (!this.isEnded) this.camera.resume();
+      });
+    }
+  }
+
+  private acknowledgeIfDue(): void {
+    if (this.window > 0 && this.cameraOpen() && this.total - this.acked >= this.window) {
+      this.camera.write(acknowledgement(this.total));
+      this.acked = this.total;
+    }
+  }
+
+  private answer(bytes: Buffer): void {
+    if (this.cameraOpen()) this.camera.write(bytes);
+  }
+
+  private cameraOpen(): boolean {
+    return !this.camera.destroyed && this.camera.writable;
+  }
+
+  private decide(): void {
+    if (this.isDecided) return;
+    this.isDecided = true;
+    this.gate.decided();
+    if (this.decideTimer !== null) clearTimeout(this.decideTimer);
+    this.decideTimer = null;
+  }
+
+  private refuse(camera: string | null, reason: string, answer?: Buffer): void {
+    if (this.isEnded || this.refusing) return;
+    this.refusing = true;
+    this.decide();
+    this.gate.refuse(this.from, camera, reason);
+    if (answer !== undefined) this.answer(answer);
+    this.graceTimer = setTimeout(() => this.end('oculet'), REFUSAL_GRACE_MS);
+    this.graceTimer.unref();
+  }
+
+  end(closedBy: ClosedBy): void {
+    if (this.isEnded) return;
+    this.isEnded = true;
+    this.decide();
+    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    this.camera.destroy();
+    this.upstream.destroy();
+    this.gate.ended(this);
+    if (this.publishing && this.entry !== null && this.gate.unpublish(this.app, this.entry)) {
+      this.gate.log.info(
+        {
+          camera: this.app,
+          from: this.from,
+          closedBy,
+          seconds: Math.round((this.gate.now() - this.publishedAt) / 1000),
+          bytesIn: this.bytesIn,
+        },
+        'RTMP camera disconnected',
+      );
+    }
+  }
+}

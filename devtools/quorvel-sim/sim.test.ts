@@ -399,13 +399,38 @@ describe('pairing outcomes', () => {
     const client = sseClient(sim);
     clients.push(client);
     const status = subscribe(client, 'subscription S($d: String!) { screenPairingStatusUpdated(deviceCode: $d) { status token } }', { d: deviceCode });
-    await sim.admin.waitForOperation('screenPairingStatusUpdated', { timeoutMs: WAIT_MS });
+    await until(() => sim.sim.status().subscriptions === 1);
     clock += 30_000;
     expect((await status.next()).data).toEqual({ screenPairingStatusUpdated: { status: 'EXPIRED', token: null } });
     const unknown = subscribe(client, 'subscription S($d: String!) { screenPairingStatusUpdated(deviceCode: $d) { status token } }', { d: 'nope' });
     expect((await unknown.next()).errors?.[0].message).toBe('Unknown device code');
     expect(sim.admin.pairings()[0].status).toBe('EXPIRED');
     expect((await admin(sim, 'POST', `/pairings/${sim.admin.pairings()[0].userCode}/approve`, {})).status).toBe(409);
+  });
+});
+
+describe('events the box re-reads on', () => {
+  it('a channel change reaches the screen, which then reads it', async () => {
+    const { t, screen, token } = world();
+    const client = sseClient(sim, token);
+    clients.push(client);
+    const events = subscribe(client, 'subscription OnMyScreenUpdated { myScreenUpdated { id } }');
+    await until(() => sim.sim.status().subscriptions === 1);
+    const CHANNELS = 'query ScreenChannels { myScreen { currentAssignments { tournament { id youtubeStreaming broadcastChannel { channelTitle thumbnailUrl liveEnabled } } } } }';
+    const channel = async () => (await gql(sim, CHANNELS, {}, token)).data.myScreen.currentAssignments[0].tournament;
+    expect(await channel()).toEqual({ id: t.id, youtubeStreaming: true, broadcastChannel: { channelTitle: 'TV', thumbnailUrl: null, liveEnabled: true } });
+    await admin(sim, 'PATCH', `/tournaments/${t.id}`, { channel: null });
+    expect((await events.next()).data).toEqual({ myScreenUpdated: { id: screen.id } });
+    expect((await channel()).broadcastChannel).toBeNull();
+  });
+
+  it('a pairing approved before the device listens is told at once', async () => {
+    const { userCode, deviceCode } = (await gql(sim, 'mutation { createScreenPairingRequest(device: STREAM) { userCode deviceCode } }')).data.createScreenPairingRequest;
+    const { screenId } = sim.admin.approvePairing(userCode);
+    const client = sseClient(sim);
+    clients.push(client);
+    const status = subscribe(client, 'subscription S($d: String!) { screenPairingStatusUpdated(deviceCode: $d) { status token } }', { d: deviceCode });
+    expect((await status.next()).data).toEqual({ screenPairingStatusUpdated: { status: 'APPROVED', token: sim.admin.tokenOf(screenId!) } });
   });
 });
 

@@ -86,6 +86,7 @@ const SET_THUMBNAIL =
 const RECORDING = 'recording { id matchId take status } userErrors { field message }';
 const START_REC = `mutation StartRecording($matchId: ID!) { startMatchRecording(matchId: $matchId) { ${RECORDING} } }`;
 const FINISH_REC = `mutation FinishRecording($recordingId: ID!, $details: MatchRecordingDetailsInput!) { finishMatchRecording(recordingId: $recordingId, details: $details) { ${RECORDING} } }`;
+const FAIL_REC = `mutation FailRecording($recordingId: ID!) { failMatchRecording(recordingId: $recordingId) { ${RECORDING} } }`;
 const REQUEST_UPLOAD = `mutation RequestUpload($recordingId: ID!, $partNumbers: [Int!]!) { requestRecordingUpload(recordingId: $recordingId, partNumbers: $partNumbers) { ${RECORDING} parts { partNumber url } } }`;
 const COMPLETE = `mutation CompleteUpload($recordingId: ID!, $parts: [RecordingUploadPartInput!]!) { completeRecordingUpload(recordingId: $recordingId, parts: $parts) { ${RECORDING} } }`;
 
@@ -276,10 +277,19 @@ describe('refusals', () => {
       [FINISH_REC, { recordingId: 'r999', details: { sizeBytes: 1, durationMs: 1 } }, 'finishMatchRecording'],
       [REQUEST_UPLOAD, { recordingId: 'r999', partNumbers: [1] }, 'requestRecordingUpload'],
       [COMPLETE, { recordingId: 'r999', parts: [{ partNumber: 1, etag: '"x"' }] }, 'completeRecordingUpload'],
+      [FAIL_REC, { recordingId: 'r999' }, 'failMatchRecording'],
     ] as const) {
       const out = (await gql(sim, query, variables, token)).data[field];
       expect([out.recording, out.userErrors[0].field]).toEqual([null, 'recordingId']);
     }
+  });
+
+  it('a failed recording is not uploaded', async () => {
+    const { m1, token } = world();
+    const rec = (await gql(sim, START_REC, { matchId: m1.id }, token)).data.startMatchRecording.recording;
+    expect((await gql(sim, FAIL_REC, { recordingId: rec.id }, token)).data.failMatchRecording.recording.status).toBe('FAILED');
+    const upload = (await gql(sim, REQUEST_UPLOAD, { recordingId: rec.id, partNumbers: [1] }, token)).data.requestRecordingUpload;
+    expect([upload.recording, upload.parts, upload.userErrors[0].field]).toEqual([null, [], 'status']);
   });
 
   it('a deleted tournament takes its recordings with it', async () => {

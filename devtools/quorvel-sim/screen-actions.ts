@@ -150,10 +150,10 @@ export class ScreenActions {
 
   end(screen: Screen, matchId: string): { broadcast: Broadcast | null } | Refusal {
     const broadcast = this.broadcasts.get(matchId);
-    if (!broadcast) {
-      const match = this.courtMatch(screen, matchId);
-      return isMatch(match) ? { broadcast: null } : { userErrors: [match] };
-    }
+    const match = this.courtMatch(screen, matchId);
+    // A screen ends what it started, or what is on its court now; never another court's broadcast.
+    if (!isMatch(match) && broadcast?.screenId !== screen.id) return { userErrors: [match as UserError] };
+    if (!broadcast) return { broadcast: null };
     if (broadcast.status === 'ENDED') return { broadcast };
     const refusal = this.quotaRefusal();
     if (refusal) return { userErrors: [refusal] };

@@ -273,6 +273,11 @@ describe('refusals', () => {
     const { t, token } = world();
     const elsewhere = sim.admin.createMatch(t.id, { court: 4 });
     expect((await gql(sim, PREPARE, { matchId: elsewhere.id }, token)).data.prepareMatchBroadcast.userErrors[0].code).toBe('match.notOnCourt');
+    const other = sim.admin.createScreen({});
+    sim.admin.assign(other.id, t.id, 4);
+    await gql(sim, START, { matchId: elsewhere.id, streaming: false }, sim.admin.tokenOf(other.id));
+    expect((await gql(sim, END, { matchId: elsewhere.id }, token)).data.endMatchBroadcast.userErrors[0].code).toBe('match.notOnCourt');
+    expect(sim.admin.broadcast(elsewhere.id)?.status).toBe('ON_AIR');
     for (const [query, variables, field] of [
       [FINISH_REC, { recordingId: 'r999', details: { sizeBytes: 1, durationMs: 1 } }, 'finishMatchRecording'],
       [REQUEST_UPLOAD, { recordingId: 'r999', partNumbers: [1] }, 'requestRecordingUpload'],

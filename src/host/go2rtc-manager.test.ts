@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../lib/logger.js';
@@ -12,6 +11,7 @@ import type { CameraRecord } from '../settings/settings.js';
 import { findGo2rtcBinary } from './go2rtc-binary.js';
 import { configHash, go2rtcConfig } from './go2rtc-config.js';
 import { Go2rtcManager, go2rtcCameras, readRedactedConfig, type Go2rtcManagerDeps } from './go2rtc-manager.js';
+import { FOLLOW_INTERVAL_MS } from './go2rtc-log-follower.js';
 import { readPidFile } from './pid-file.js';
 import { isAlive } from './process-handle.js';
 
@@ -132,6 +132,10 @@ describe('go2rtc manager with the stand-in', () => {
     const pid = first.manager.status().pid!;
     await first.manager.stop({ keepRunning: true });
     expect(isAlive(pid)).toBe(true);
+    // Its output goes to a file, not to a pipe that would break once this service is gone.
+    const logFile = join(root, 'go2rtc', 'go2rtc.log');
+    expect(await readlink(`/proc/${pid}/fd/1`)).toBe(logFile);
+    expect(await readFile(logFile, 'utf8')).toContain(`[rtsp] listen addr=${first.listen}`);
     expect((await readPidFile(join(root, 'run', 'go2rtc.json')))?.pid).toBe(pid);
     expect(logged(first.lines, 'leaving go2rtc running for the live court')).toHaveLength(1);
 
@@ -297,8 +301,6 @@ describe('go2rtc manager with the stand-in', () => {
 
 /** A child process that the test ends by hand; SIGTERM ends it unless told otherwise. */
 class FakeChild extends EventEmitter {
-  stdout = new PassThrough();
-  stderr = new PassThrough();
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   signals: string[] = [];
@@ -330,6 +332,11 @@ describe('go2rtc manager restart timing', () => {
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  }
+  /** A line of go2rtc's output, and the follower's next look at the file. */
+  async function say(line: string): Promise<void> {
+    await appendFile(join(root, 'go2rtc', 'go2rtc.log'), `${line}\n`);
+    await vi.advanceTimersByTimeAsync(FOLLOW_INTERVAL_MS);
   }
   /** Waits on real I/O (file writes) while the timers stay fake. */
   async function ioUntil(cond: () => boolean, what: string): Promise<void> {
@@ -377,9 +384,9 @@ describe('go2rtc manager restart timing', () => {
     for (const ms of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]) await crashAndWait(ms);
     expect(manager.status()).toMatchObject({ restarts: 7, lastError: 'go2rtc exited (code 1)' });
 
-    children.at(-1)!.stdout.write('INF [rtsp] listen addr=127.0.0.1:8554\n');
-    await settle();
-    expect(manager.status()).toMatchObject({ state: 'running', lastError: null });
+    await say('INF [rtsp] listen addr=127.0.0.1:8554');
+    await ioUntil(() => manager.status().state === 'running', 'running');
+    expect(manager.status().lastError).toBeNull();
     await vi.advanceTimersByTimeAsync(30_000);
     await crashAndWait(1000);
     await crashAndWait(2000);
@@ -393,8 +400,8 @@ describe('go2rtc manager restart timing', () => {
     expect(manager.status().lastError).toBe('go2rtc exited (code 1)');
     await vi.advanceTimersByTimeAsync(4000);
     await ioUntil(() => children.length === 11, 'respawned');
-    children.at(-1)!.stdout.write('INF [rtsp] listen addr=127.0.0.1:8554\n');
-    await settle();
+    await say('INF [rtsp] listen addr=127.0.0.1:8554');
+    await ioUntil(() => manager.status().lastError === null, 'listening');
     children.at(-1)!.end(null, 'SIGSEGV');
     await settle();
     expect(manager.status().lastError).toBe('go2rtc exited (SIGSEGV)');

@@ -1,8 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import type { Readable } from 'node:stream';
 import { Backoff } from '../lib/backoff.js';
 import type { Logger } from '../lib/logger.js';
 import { WriteChain } from '../lib/write-chain.js';
@@ -12,6 +10,7 @@ import { isRtmpCamera, type CameraRecord } from '../settings/settings.js';
 import { GO2RTC_FETCH_HINT } from './go2rtc-binary.js';
 import { configHash, GO2RTC_CONFIG_FILE, go2rtcConfig, redactUrls, type CameraPasswords } from './go2rtc-config.js';
 import { readGo2rtcLine } from './go2rtc-lines.js';
+import { LogFollower } from './go2rtc-log-follower.js';
 import { readPidFile, removePidFile, writePidFile, type PidRecord } from './pid-file.js';
 import { adoptPid, fromChild, isRecordedProcess, terminate, type ProcessHandle } from './process-handle.js';
 
@@ -24,6 +23,8 @@ export const STABLE_MS = 30_000;
 export const STOP_TIMEOUT_MS = 3000;
 export const PENDING_CHECK_MS = 5000;
 export const GO2RTC_PID_FILE = 'go2rtc.json';
+/** go2rtc's output, in `dir`: a file, not a pipe, so that go2rtc outlives the service safely. */
+export const GO2RTC_LOG_FILE = 'go2rtc.log';
 
 export type Go2rtcState = 'missing' | 'stopped' | 'starting' | 'running' | 'crashed';
 export type ApplyResult = 'unchanged' | 'pending' | 'applied';
@@ -116,6 +117,7 @@ export class Go2rtcManager {
   private readonly log: Logger;
   private readonly configPath: string;
   private readonly pidFile: string;
+  private readonly logPath: string;
   /** Starts, restarts and stops run one at a time, so two of them never both spawn. */
   private readonly ops = new WriteChain();
   private pendingRestartRunning = false;
@@ -130,6 +132,7 @@ export class Go2rtcManager {
     // go2rtc runs in `dir`: a relative path would point nowhere and it would start on its defaults.
     this.configPath = resolve(deps.dir, GO2RTC_CONFIG_FILE);
     this.pidFile = resolve(deps.runDir, GO2RTC_PID_FILE);
+    this.logPath = resolve(deps.dir, GO2RTC_LOG_FILE);
     this.backoff = new Backoff(deps.restartMinMs ?? RESTART_MIN_MS, Math.max(RESTART_MAX_MS, deps.restartMinMs ?? 0));
     this.startProcess = deps.startProcess ?? spawn;
     this.isRecorded = deps.isRecorded ?? ((rec) => isRecordedProcess(rec));
@@ -279,20 +282,34 @@ export class Go2rtcManager {
     const text = this.configText();
     await writePrivateFile(this.configPath, text);
     if (this.stopping) return;
-    const child = this.startProcess(binary, ['-config', this.configPath], {
-      cwd: dirname(this.configPath),
-      // Its own process group: an interrupt or a crash of the service leaves a live court's feed.
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
+    // go2rtc's output goes to a file that the service follows: writing to a pipe whose reader has
+    // gone (the service stopped or crashed while a court is live) would end go2rtc.
+    const out = await open(this.logPath, 'a', 0o600);
+    let child: ChildProcess;
+    try {
+      await out.chmod(0o600);
+      await out.truncate(0);
+      child = this.startProcess(binary, ['-config', this.configPath], {
+        cwd: dirname(this.configPath),
+        // Its own process group: an interrupt or a crash of the service leaves a live court's feed.
+        detached: true,
+        stdio: ['ignore', out.fd, out.fd],
+        windowsHide: true,
+      });
+    } catch (err) {
+      await out.close();
+      throw err;
+    }
+    // Everything that listens to the child is in place before the next await, so that no early
+    // exit or start failure goes unnoticed.
     const handle = fromChild(child);
+    const follower = new LogFollower(this.logPath, (line) => this.onLine(cur, line));
     const cur: Current = {
       handle,
       portInUseSeen: false,
       release: () => {
+        follower.stop();
         child.unref();
-        for (const s of [child.stdout, child.stderr]) (s as (Readable & { unref?: () => void }) | null)?.unref?.();
       },
     };
     child.on('error', (err) => {
@@ -300,15 +317,18 @@ export class Go2rtcManager {
       this.lastError = `could not start go2rtc: ${err.message}`;
       this.log.error({ err: err.message }, 'go2rtc spawn failed');
     });
-    for (const stream of [child.stdout, child.stderr]) {
-      if (stream) createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => this.onLine(cur, line));
-    }
+    handle.onExit(() => void follower.finish());
+    follower.start();
     this.attach(cur, text);
     this.pending = false;
     this.state = 'starting';
     if (handle.pid > 0) {
+      // Belongs to this process: the exit rule cancels it.
       this.stableTimer = setTimeout(() => this.backoff.reset(), STABLE_MS);
       this.stableTimer.unref();
+    }
+    await out.close();
+    if (handle.pid > 0 && !handle.exited()) {
       await writePidFile(this.pidFile, { pid: handle.pid, command: binary, configHash: configHash(text) });
       this.log.info({ pid: handle.pid, listen: this.deps.listen }, 'go2rtc started');
     }

@@ -1,0 +1,42 @@
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LogFollower } from './go2rtc-log-follower.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'follow-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function until(cond: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('log follower', () => {
+  it('hands on whole lines as they are written, across split writes and characters', async () => {
+    const file = join(dir, 'out.log');
+    const lines: string[] = [];
+    const follower = new LogFollower(file, (l) => lines.push(l), 20);
+    follower.start();
+    await new Promise((r) => setTimeout(r, 60)); // no file yet: nothing, no failure
+    const euro = Buffer.from('€');
+    await writeFile(file, Buffer.concat([Buffer.from('first\r\nsec'), euro.subarray(0, 1)]));
+    await until(() => lines.length === 1, 2000);
+    await appendFile(file, Buffer.concat([euro.subarray(1), Buffer.from('ond\nthi')]));
+    await until(() => lines.length === 2, 2000);
+    await appendFile(file, 'rd, unterminated');
+    await follower.finish();
+    expect(lines).toEqual(['first', 'sec€ond', 'third, unterminated']);
+    await appendFile(file, '\nafter the end\n');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(lines).toHaveLength(3);
+  });
+});

@@ -1,0 +1,81 @@
+import { open } from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
+
+export const FOLLOW_INTERVAL_MS = 250;
+const CHUNK = 64 * 1024;
+
+/**
+ * Follows a log file that a child process writes, line by line, from its start. A child that
+ * writes to a file instead of a pipe outlives its parent safely: a Go program writing to a pipe
+ * whose reader has gone ends with SIGPIPE.
+ */
+export class LogFollower {
+  private offset = 0;
+  private partial = '';
+  private readonly decoder = new StringDecoder('utf8');
+  private timer: NodeJS.Timeout | undefined;
+  private reading: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly onLine: (line: string) => void,
+    private readonly intervalMs = FOLLOW_INTERVAL_MS,
+  ) {}
+
+  start(): void {
+    this.timer = setInterval(() => void this.read(), this.intervalMs);
+    this.timer.unref();
+  }
+
+  /** Reads what is left, hands on a last unterminated line, and stops. */
+  async finish(): Promise<void> {
+    if (this.stopped) return;
+    clearInterval(this.timer);
+    // A read already under way may have begun before the last bytes were written.
+    if (this.reading) await this.reading;
+    await this.read();
+    this.stopped = true;
+    const rest = this.partial + this.decoder.end();
+    this.partial = '';
+    if (rest !== '') this.onLine(rest);
+  }
+
+  /** Stops without reading further. */
+  stop(): void {
+    this.stopped = true;
+    clearInterval(this.timer);
+  }
+
+  private read(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    this.reading ??= this.readNew().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  private async readNew(): Promise<void> {
+    let fh;
+    try {
+      fh = await open(this.file, 'r');
+    } catch {
+      return;
+    }
+    try {
+      const buf = Buffer.alloc(CHUNK);
+      for (;;) {
+        const { bytesRead } = await fh.read(buf, 0, CHUNK, this.offset);
+        if (bytesRead === 0 || this.stopped) break;
+        this.offset += bytesRead;
+        const lines = (this.partial + this.decoder.write(buf.subarray(0, bytesRead))).split(/\r?\n/);
+        this.partial = lines.pop() ?? '';
+        for (const line of lines) this.onLine(line);
+      }
+    } catch {
+      // a file replaced or gone: nothing more to read from it
+    } finally {
+      await fh.close().catch(() => undefined);
+    }
+  }
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SimAdmin } from './admin.js';
-import type { FaultSpec } from './faults.js';
+import type { FaultSetup } from './faults.js';
 import { AdminError } from './world.js';
 
 /** The admin HTTP API: JSON in, JSON out, 400 with `error` for a bad request. */
@@ -98,7 +98,7 @@ export function registerAdminRoutes(app: FastifyInstance, admin: SimAdmin): void
       scope.get('/recordings/:id', async (req) => admin.recording(param(req, 'id')));
 
       scope.get('/faults', async () => admin.faults());
-      scope.post('/faults', async (req, reply) => reply.code(201).send(admin.addFault(body(req) as unknown as FaultSpec)));
+      scope.post('/faults', async (req, reply) => reply.code(201).send(admin.addFault(body(req) as unknown as FaultSetup)));
       scope.delete('/faults', async () => {
         admin.clearFaults();
         return { ok: true };

@@ -1,5 +1,5 @@
-import type { FaultSpec, FaultTable, Fault, OperationEntry, OperationLog } from './faults.js';
-import { checkFaultSpec } from './faults.js';
+import type { FaultSetup, FaultTable, Fault, OperationEntry, OperationLog } from './faults.js';
+import { checkFaultSetup } from './faults.js';
 import type { Broadcast, Recording, ScreenActions } from './screen-actions.js';
 import type { Match, MatchInput, Pairing, Screen, Tournament, World } from './world.js';
 import { AdminError } from './world.js';
@@ -166,8 +166,8 @@ export class SimAdmin {
 
   // ---- faults and the operation log ----
 
-  addFault(spec: FaultSpec): Fault {
-    const checked = checkFaultSpec(spec);
+  addFault(setup: FaultSetup): Fault {
+    const checked = checkFaultSetup(setup);
     if (typeof checked === 'string') throw new AdminError(400, checked);
     return this.deps.faults.add(checked);
   }

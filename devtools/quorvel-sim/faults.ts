@@ -6,7 +6,7 @@ import type { UserError } from './screen-actions.js';
  * part uploads) and applies to the next `times` matching requests (every one when absent).
  */
 
-export interface FaultSpec {
+export interface FaultSetup {
   operation: string;
   /** Answer with this HTTP status instead (a body of `body`, else a small page or JSON). */
   status?: number;
@@ -22,12 +22,12 @@ export interface FaultSpec {
   times?: number;
 }
 
-export interface Fault extends FaultSpec {
+export interface Fault extends FaultSetup {
   id: number;
   used: number;
 }
 
-export function checkFaultSpec(value: unknown): FaultSpec | string {
+export function checkFaultSetup(value: unknown): FaultSetup | string {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'a fault must be an object';
   const f = value as Record<string, unknown>;
   if (typeof f.operation !== 'string' || f.operation === '') return 'operation must be an operation name, a root field, "*" or "storage"';
@@ -54,7 +54,7 @@ export function checkFaultSpec(value: unknown): FaultSpec | string {
       }
     }
   }
-  const picked: FaultSpec = { operation: f.operation };
+  const picked: FaultSetup = { operation: f.operation };
   for (const key of ['status', 'body', 'delayMs', 'userErrors', 'errors', 'drop', 'times'] as const) {
     if (f[key] !== undefined) (picked as unknown as Record<string, unknown>)[key] = f[key];
   }
@@ -65,8 +65,8 @@ export class FaultTable {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): Fault {
-    const fault: Fault = { ...spec, id: this.nextId++, used: 0 };
+  add(setup: FaultSetup): Fault {
+    const fault: Fault = { ...setup, id: this.nextId++, used: 0 };
     this.faults.push(fault);
     return fault;
   }

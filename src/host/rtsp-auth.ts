@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
 /** The parameters of one Digest challenge, names lower-cased. */
-export function digestParams(challenge: string): Map<string, string> {
+function digestParams(challenge: string): Map<string, string> {
   const params = new Map<string, string>();
   const pair = /([^\s=,]+)\s*=\s*(?:"([^"]*)"|([^,\s]*))/g;
   for (const m of challenge.replace(/^digest\s+/i, '').matchAll(pair)) {

@@ -9,7 +9,8 @@ export interface ProbeTarget {
   port: number;
   /** May be empty. */
   user: string;
-  password: string | null;
+  /** None (null or absent) is sent as an empty password when the camera asks. */
+  password?: string | null;
   /** Stream paths to try, in order; each begins with "/". */
   paths: string[];
 }

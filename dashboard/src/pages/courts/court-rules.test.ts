@@ -1,0 +1,330 @@
+import { describe, expect, it } from 'vitest';
+import type { Assignment, CourtMatch, SlotStatus } from '../../api/records.js';
+import {
+  cameraFeedBadge,
+  channelLines,
+  courtProblems,
+  courtRowBadge,
+  courtStatusLine,
+  obsBadge,
+  obsBannerTitle,
+  obsModeText,
+  problemHeadline,
+  recordingLine,
+  tournamentsLine,
+  updateBanner,
+  uploadLine,
+  uploadTitle,
+  venueGroups,
+  groupLabel,
+  watchLink,
+} from './court-rules.js';
+import type { ChannelView, UploadItemView } from './court-rules.js';
+
+const clock = (iso: string) => `<${iso.slice(11, 16)}>`;
+
+function slot(over: Partial<SlotStatus> = {}): SlotStatus {
+  return {
+    id: 1,
+    camera: 'cam1',
+    obsUrl: 'ws://127.0.0.1:4456',
+    obsMode: 'managed',
+    obsProcess: null,
+    state: 'paired',
+    screenId: 's1',
+    screenName: null,
+    loaded: true,
+    venue: null,
+    pairing: null,
+    pairingNote: null,
+    assignments: [],
+    obsConnected: true,
+    cameraFeed: 'playing',
+    streaming: false,
+    current: null,
+    next: null,
+    broadcasts: [],
+    notices: [],
+    lastError: null,
+    previewPath: '/slots/1/preview.jpg',
+    recording: null,
+    recordingNote: null,
+    ...over,
+  };
+}
+
+const match = (matchId: string, status = 'IN_PROGRESS', scheduledStartAt: string | null = null): CourtMatch => ({
+  matchId,
+  status,
+  roundLabel: 'Final',
+  scheduledStartAt,
+  teamA: { name: 'Ana / Bea', players: [], score: 0 },
+  teamB: { name: 'Cai / Dov', players: [], score: 0 },
+});
+
+const assignment = (
+  tournamentName: string,
+  channel: ChannelView,
+  category: string | null = null,
+  tournamentId = tournamentName.toLowerCase(),
+): Assignment => ({ tournamentId, tournamentName, category, court: 1, channel });
+
+const venue = (id: string, name: string) => ({ id, name, city: null, logoUrl: null });
+
+describe('venue groups', () => {
+  it('orders venues by name, keeps the list order within a venue and puts courts without a venue last', () => {
+    const slots = [
+      slot({ id: 1 }),
+      slot({ id: 2, venue: venue('b', 'Beta') }),
+      slot({ id: 3, venue: venue('a', 'Alpha') }),
+      slot({ id: 4, venue: venue('b', 'Beta') }),
+    ];
+    const groups = venueGroups(slots, 'en');
+    expect(groups.map((g) => [g.venue?.name ?? null, g.slots.map((s) => s.id)])).toEqual([
+      ['Alpha', [3]],
+      ['Beta', [2, 4]],
+      [null, [1]],
+    ]);
+    expect(groups.map((g) => groupLabel(g, groups.length))).toEqual([undefined, undefined, 'Other courts']);
+  });
+
+  it('groups by the venue id and sorts names the way the locale does', () => {
+    const groups = venueGroups(
+      [slot({ id: 1, venue: venue('z', 'Zeta') }), slot({ id: 2, venue: venue('e', 'Éclair') }), slot({ id: 3, venue: venue('e', 'Éclair') })],
+      'fr',
+    );
+    // A code-point comparison would put É after Z.
+    expect(groups.map((g) => [g.venue?.id, g.slots.length])).toEqual([
+      ['e', 2],
+      ['z', 1],
+    ]);
+  });
+
+  it('calls the only group of courts without a venue "Courts on this computer"', () => {
+    const groups = venueGroups([slot({ id: 1 }), slot({ id: 2 })]);
+    expect(groups).toHaveLength(1);
+    expect(groupLabel(groups[0], groups.length)).toBe('Courts on this computer');
+    expect(venueGroups([])).toEqual([]);
+  });
+});
+
+describe('tournaments line', () => {
+  it.each<[string, Array<[string, string | null]>, string]>([
+    ['tournaments in order of first appearance, each with its distinct categories', [['Open', 'Men A'], ['Cup', null], ['Open', 'Women B'], ['Open', 'Men A']], 'Open (Men A, Women B), Cup'],
+    ['empty categories are left out', [['Open', ''], ['Open', null]], 'Open'],
+    ['no assignments', [], ''],
+  ])('%s', (_name, pairs, line) => {
+    expect(tournamentsLine(pairs.map(([t, c]) => assignment(t, 'unknown', c)))).toBe(line);
+  });
+});
+
+describe('problems', () => {
+  it('lists the pass error, then the OBS process error, leaving out empty ones', () => {
+    const obsProcess = { state: 'error', lastError: 'OBS exited with 1' };
+    expect(courtProblems(slot({ lastError: 'fetch failed', obsProcess }))).toEqual(['fetch failed', 'OBS exited with 1']);
+    expect(courtProblems(slot({ lastError: '', obsProcess: { state: 'running', lastError: null } }))).toEqual([]);
+  });
+
+  it.each([
+    ['connect ECONNREFUSED 127.0.0.1:4456 while starting the stream', "Oculet can't reach this court's OBS."],
+    ['socket closed on ws://127.0.0.1:44561', "Oculet can't reach this court's OBS."],
+    ['Obs-WebSocket closed', "Oculet can't reach this court's OBS."],
+    ['Quorvel gave no answer within 10 s', "Oculet can't reach Quorvel (internet or API down)."],
+    ['graphql request failed: ENOTFOUND api.example', "Oculet can't reach Quorvel (internet or API down)."],
+    ['Ingest refused the key', 'OBS could not start streaming to YouTube.'],
+    ['port 445 busy, 44 5 free', 'Something went wrong on this court.'],
+    ['reconcile did not settle within max passes', 'Something went wrong on this court.'],
+  ])('"%s" is headlined "%s"', (text, headline) => {
+    expect(problemHeadline(text)).toBe(headline);
+  });
+});
+
+describe('badges', () => {
+  it.each<[string, Partial<SlotStatus>, string, string]>([
+    ['connected', { obsConnected: true, obsProcess: { state: 'error' } }, 'OBS connected', 'primary'],
+    ['running', { obsConnected: false, obsProcess: { state: 'running' } }, 'OBS running', 'error'],
+    ['starting', { obsConnected: false, obsProcess: { state: 'starting' } }, 'OBS starting', 'error'],
+    ['restarting', { obsConnected: false, obsProcess: { state: 'restarting' } }, 'OBS reopening', 'error'],
+    ['stopped', { obsConnected: false, obsProcess: { state: 'stopped' } }, 'OBS not running', 'error'],
+    ['error', { obsConnected: false, obsProcess: { state: 'error' } }, 'OBS not running', 'error'],
+    ['another state', { obsConnected: false, obsProcess: { state: 'adopting' } }, 'OBS adopting', 'error'],
+    ['an inherited name', { obsConnected: false, obsProcess: { state: 'constructor' } }, 'OBS constructor', 'error'],
+    ['no process', { obsConnected: false, obsProcess: null }, 'OBS not reachable', 'error'],
+  ])('OBS badge, %s', (_name, over, label, tone) => {
+    expect(obsBadge(slot(over))).toEqual({ label, tone });
+  });
+
+  it.each<[string | null, string, string]>([
+    ['playing', 'Camera: picture', 'primary'],
+    ['connecting', 'Camera: connecting', 'warning'],
+    ['no-signal', 'Camera: no signal', 'error'],
+    [null, 'Camera: -', 'medium'],
+  ])('camera feed %s', (feed, label, tone) => {
+    expect(cameraFeedBadge(feed)).toEqual({ label, tone });
+  });
+
+  it('a court row shows no badge while live, "Problem" before the state, else the state', () => {
+    expect(courtRowBadge(slot({ streaming: true, lastError: 'boom' }))).toBeUndefined();
+    expect(courtRowBadge(slot({ lastError: 'boom', current: match('m1') }))).toEqual({ label: 'Problem', tone: 'error' });
+    expect(courtRowBadge(slot({ current: match('m1') }))).toEqual({ label: 'Match on court', tone: 'primary' });
+  });
+});
+
+describe('court row status line', () => {
+  it.each<[string, Partial<SlotStatus>, string | undefined, string]>([
+    ['a match on court', { current: match('m1'), next: match('m2', 'PENDING') }, 'Cam', 'On court: Ana / Bea vs Cai / Dov (Final)'],
+    ['the next match with its time', { next: match('m2', 'PENDING', '2025-01-14T18:30:00.000Z') }, 'Cam', 'Next: Ana / Bea vs Cai / Dov (Final · <18:30>)'],
+    ['neither: the state label', { assignments: [assignment('Open', 'unknown')] }, 'Cam', 'No more matches'],
+    ['a court not paired: its camera', { state: 'pairing', current: match('m1') }, 'Hall camera', 'Camera: Hall camera'],
+    ['a camera that is not set up: its id', { state: 'unpaired' }, undefined, 'Camera: cam1'],
+  ])('%s', (_name, over, cameraLabel, line) => {
+    expect(courtStatusLine(slot(over), cameraLabel, clock)).toBe(line);
+  });
+});
+
+describe('OBS mode text', () => {
+  it.each<[string, Partial<SlotStatus>, string]>([
+    ['own OBS', { obsMode: 'external', obsUrl: 'ws://10.0.0.5:4455', obsProcess: { state: 'running', port: 4456 } }, 'Your own OBS at ws://10.0.0.5:4455'],
+    ['managed, no process yet', { obsProcess: null }, 'Started by Oculet: not running yet'],
+    ['managed', { obsProcess: { state: 'running', port: 4456, adopted: false, restarts: 0 } }, 'Started by Oculet (port 4456)'],
+    ['adopted and reopened', { obsProcess: { state: 'running', port: 4457, adopted: true, restarts: 2 } }, 'Started by Oculet (port 4457), kept running from before, reopened 2x'],
+    ['reopened only', { obsProcess: { state: 'running', port: 4457, adopted: false, restarts: 1 } }, 'Started by Oculet (port 4457), reopened 1x'],
+  ])('%s', (_name, over, text) => {
+    expect(obsModeText(slot(over))).toBe(text);
+  });
+});
+
+describe('recording line', () => {
+  it.each<[string, Partial<SlotStatus>, string, boolean]>([
+    ['a take that lost its camera', { recording: { take: 2, startedAt: '2025-01-14T18:00:00Z', reconnecting: true, lastError: 'no frames' } }, 'Take 2: camera lost, starting again (no frames)', false],
+    ['lost without a reason', { recording: { take: 2, startedAt: '2025-01-14T18:00:00Z', reconnecting: true, lastError: null } }, 'Take 2: camera lost, starting again', false],
+    ['a take running', { recording: { take: 1, startedAt: '2025-01-14T18:05:00Z', reconnecting: false }, recordingNote: 'ignored' }, 'Take 1, since <18:05>', true],
+    ['a note without a take', { recordingNote: 'Low disk space: not recording' }, 'Low disk space: not recording', false],
+    ['a match on court without a take', { current: match('m1') }, 'Not recording', true],
+    ['nothing', {}, '-', true],
+  ])('%s', (_name, over, text, good) => {
+    expect(recordingLine(slot(over), clock)).toEqual({ text, good });
+  });
+});
+
+describe('watch link', () => {
+  const broadcasts = [
+    { matchId: 'm1', status: 'ON_AIR', watchUrl: 'https://yt/1' },
+    { matchId: 'm2', status: 'UPCOMING', watchUrl: null },
+    { matchId: 'm3', status: 'ENDED', watchUrl: 'https://yt/3' },
+    { matchId: 'm4', status: 'TESTING', watchUrl: 'https://yt/4' },
+  ];
+  it.each<[string, string | null, string | null, { label: string; url: string } | undefined]>([
+    ['the current match first', 'm1', 'm2', { label: 'On air', url: 'https://yt/1' }],
+    ['the next match when none is on court, without an address', null, 'm2', { label: 'Upcoming', url: '' }],
+    ['the next match when the one on court has no broadcast', 'm9', 'm3', { label: 'Ended', url: 'https://yt/3' }],
+    ['another status reads as itself', 'm4', null, { label: 'TESTING', url: 'https://yt/4' }],
+    ['no broadcast of either', 'm8', 'm9', undefined],
+    ['no matches', null, null, undefined],
+  ])('%s', (_name, current, next, link) => {
+    expect(
+      watchLink(slot({ broadcasts, current: current ? match(current) : null, next: next ? match(next, 'PENDING') : null })),
+    ).toEqual(link);
+  });
+});
+
+describe('channel lines', () => {
+  const app = 'https://app.example';
+  const live = (title: string) => ({ channelTitle: title, liveEnabled: true });
+  const strip = (lines: ReturnType<typeof channelLines>) => lines.map((l) => [l.prefix, l.text, l.good, l.link]);
+
+  it.each<[string, ChannelView, string, boolean, string | undefined]>([
+    ['not read yet', 'unknown', 'Not known yet', true, undefined],
+    ['streaming off', 'off', 'Streaming to YouTube is off for this tournament: matches run preview-only. Turn it on in the app (tournament menu > Video).', false, `${app}/tournament/open/details`],
+    ['a channel that goes live', live('Padel TV'), 'Padel TV', true, undefined],
+    ['a channel without live', { channelTitle: 'Padel TV', liveEnabled: false }, 'Padel TV: live streaming is not enabled on YouTube yet', false, undefined],
+    ['no channel', null, 'No YouTube channel: matches run preview-only. Choose one in the app (tournament menu > Video).', false, `${app}/tournament/open/details`],
+  ])('a single assignment, %s, has no prefix', (_name, channel, text, good, link) => {
+    expect(strip(channelLines([assignment('Open', channel)], app))).toEqual([['', text, good, link]]);
+  });
+
+  it('merges tournaments whose channels read alike into one line without prefix', () => {
+    const lines = channelLines([assignment('Open', live('Padel TV'), 'Men A'), assignment('Cup', live('Padel TV'))], app);
+    expect(strip(lines)).toEqual([['', 'Padel TV', true, undefined]]);
+  });
+
+  it('prefixes every line with its tournaments (and categories) when they differ', () => {
+    const lines = channelLines(
+      [
+        assignment('Open', live('Padel TV'), 'Men A'),
+        assignment('Cup', { channelTitle: 'Cup TV', liveEnabled: false }),
+        assignment('Juniors', live('Padel TV'), 'U16'),
+      ],
+      app,
+    );
+    expect(strip(lines)).toEqual([
+      ['Open - Men A, Juniors - U16: ', 'Padel TV', true, undefined],
+      ['Cup: ', 'Cup TV: live streaming is not enabled on YouTube yet', false, undefined],
+    ]);
+  });
+
+  it('keeps two tournaments without a channel apart, as their links differ, and offers no link without the app address', () => {
+    const both = [assignment('Open', null), assignment('Cup', null)];
+    expect(channelLines(both, app).map((l) => [l.prefix, l.link])).toEqual([
+      ['Open: ', `${app}/tournament/open/details`],
+      ['Cup: ', `${app}/tournament/cup/details`],
+    ]);
+    expect(strip(channelLines(both, ''))).toEqual([
+      ['', 'No YouTube channel: matches run preview-only. Choose one in the app (tournament menu > Video).', false, undefined],
+    ]);
+    expect(channelLines([], app)).toEqual([]);
+  });
+});
+
+describe('uploads', () => {
+  const MiB = 1048576;
+  const item = (over: Partial<UploadItemView>): UploadItemView => ({
+    recordingId: 'r1',
+    slotId: 2,
+    take: 1,
+    sizeBytes: 10.6 * MiB,
+    uploadedBytes: 3.4 * MiB,
+    waiting: null,
+    lastError: null,
+    ...over,
+  });
+  it.each<[string, Partial<UploadItemView>, unknown, string, string]>([
+    ['waiting for a live court', { waiting: 'live', lastError: 'x' }, 'r1', '3 MB of 11 MB, waits while a court is live', 'medium'],
+    ['waiting for its court', { waiting: 'unpaired', lastError: 'x' }, null, 'Waits for its court to be paired again', 'warning'],
+    ['failed before', { lastError: 'HTTP 500', step: 'fail' }, 'r1', 'Trying again: HTTP 500', 'error'],
+    ['no video', { step: 'fail' }, 'r1', 'No video in it, telling Quorvel', 'medium'],
+    ['uploading now', { step: 'upload' }, 'r1', 'Uploading: 3 MB of 11 MB', 'primary'],
+    ['another one uploads', {}, 'r2', 'Queued, 11 MB', 'medium'],
+  ])('%s', (_name, over, active, label, tone) => {
+    expect(uploadLine(item(over), active)).toEqual({ label, tone });
+  });
+
+  it('titles an item by its court, or by the court number once the court is gone', () => {
+    const slots = [slot({ id: 2, screenName: 'Centre' })];
+    expect(uploadTitle({ slotId: 2, take: 3 }, slots)).toBe('Centre, take 3');
+    expect(uploadTitle({ slotId: 7, take: 1 }, slots)).toBe('Court 7, take 1');
+  });
+});
+
+describe('banners', () => {
+  it.each([
+    [{ found: true, version: '30.2.0' }, 'OBS Studio 30.2.0 is too old'],
+    [{ found: true, version: null }, 'OBS Studio  is too old'],
+    [{ found: false, version: null }, 'OBS Studio is not installed'],
+  ])('OBS banner %j', (obs, title) => {
+    expect(obsBannerTitle(obs)).toBe(title);
+  });
+
+  it('an update is ready or only available, with its link when it has one', () => {
+    expect(updateBanner({ state: 'ready', version: '1.2.0', url: 'https://x' })).toEqual({
+      title: 'Oculet 1.2.0 is ready',
+      body: 'It installs when no court is live, and Oculet starts again on its own.',
+    });
+    expect(updateBanner({ state: 'available', version: '1.2.0', url: 'https://dl/1.2.0' })).toEqual({
+      title: 'Oculet 1.2.0 is available',
+      body: 'Download it and install it over this version. Courts, cameras and pairings stay.',
+      url: 'https://dl/1.2.0',
+    });
+    expect(updateBanner({ state: 'available', version: '1.2.0', url: null }).url).toBeUndefined();
+  });
+});

@@ -205,7 +205,7 @@ function authCamera(o: AuthCameraOptions): Behaviour {
       const qopOk = offered
         ? p.qop === 'auth' && p.nc === '00000001' && /^[0-9a-f]{16}$/.test(p.cnonce)
         : !('qop' in p) && !('nc' in p) && !('cnonce' in p);
-      const expected = rfc2617({ user, realm: 'cam', password, method: 'DESCRIBE', uri: req.uri, nonce: `nonce-${req.conn}`, ...(offered ? p : {}) });
+      const expected = rfc2617({ user, realm: 'cam', password, method: 'DESCRIBE', uri: req.uri, nonce: `nonce-${req.conn}`, ...(offered ? { qop: p.qop, nc: p.nc, cnonce: p.cnonce } : {}) });
       valid =
         authorization.startsWith('Digest ') &&
         qopOk &&

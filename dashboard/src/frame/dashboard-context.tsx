@@ -44,16 +44,24 @@ export function useStore(): DashboardState {
   return useSyncExternalStore(store.subscribe, store.getState);
 }
 
-/** A repeating task of a shown widget or page, skipped while the page is hidden. */
+/**
+ * Whether the routed page around a component is the one shown. The router keeps pages that were left
+ * mounted (hidden) so that going back is instant; their timers must not keep working meanwhile.
+ */
+const PageShownContext = createContext<() => boolean>(() => true);
+export const PageShownProvider = PageShownContext.Provider;
+
+/** A repeating task of a shown widget or page, skipped while the browser page or its routed page is hidden. */
 export function useVisibleInterval(work: () => void, periodMs: number, enabled = true): void {
+  const pageShown = useContext(PageShownContext);
   const latest = useRef(work);
   useEffect(() => {
     latest.current = work;
   });
   useEffect(() => {
     if (!enabled) return undefined;
-    return startVisibleTimer(() => latest.current(), periodMs, documentHidden);
-  }, [periodMs, enabled]);
+    return startVisibleTimer(() => latest.current(), periodMs, () => documentHidden() || !pageShown());
+  }, [periodMs, enabled, pageShown]);
 }
 
 export const POLL_MS = 3000;

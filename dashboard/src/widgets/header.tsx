@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useDashboard } from '../frame/dashboard-context.js';
+import { PageShownProvider, useDashboard } from '../frame/dashboard-context.js';
 import { shortcutKeys } from '../frame/header-action.js';
 import type { HeaderAction } from '../frame/header-action.js';
 
@@ -140,17 +140,21 @@ export function PageHeader({ title, backTo, buttons }: PageHeaderProps) {
 export function ScreenPage({ children, ...header }: PageHeaderProps & { children?: ReactNode }) {
   const { sheets } = useDashboard();
   const pageRef = useRef<HTMLDivElement | null>(null);
-  // A page is in front when it is laid out (Ionic hides the pages behind) and no sheet covers it.
-  const isActive = useCallback(() => {
+  // A page is shown when it is laid out: the router hides the pages it keeps behind the current one.
+  const isShown = useCallback(() => {
     const el = pageRef.current;
-    return !!el && el.isConnected && el.getClientRects().length > 0 && !el.closest('.ion-page-hidden') && !sheets.anyOpen();
-  }, [sheets]);
+    return !!el && el.isConnected && el.getClientRects().length > 0 && !el.closest('.ion-page-hidden');
+  }, []);
+  // Its header action answers the keys only while no sheet covers it.
+  const isActive = useCallback(() => isShown() && !sheets.anyOpen(), [isShown, sheets]);
   return (
     <IonPage ref={pageRef}>
-      <HeaderActionScope isActive={isActive}>
-        <PageHeader {...header} />
-        <IonContent className="ion-padding">{children}</IonContent>
-      </HeaderActionScope>
+      <PageShownProvider value={isShown}>
+        <HeaderActionScope isActive={isActive}>
+          <PageHeader {...header} />
+          <IonContent className="ion-padding">{children}</IonContent>
+        </HeaderActionScope>
+      </PageShownProvider>
     </IonPage>
   );
 }

@@ -349,7 +349,8 @@ export class Go2rtcManager {
       this.stopping = true;
       this.clearProcessTimers();
       void terminate(cur.handle, STOP_TIMEOUT_MS).then(async () => {
-        if (this.cur !== null && this.cur !== cur) return;
+        // A stop() or start() since then has the last word.
+        if (this.cur !== null || this.state === 'stopped') return;
         this.state = 'crashed';
         await removePidFile(this.pidFile).catch(() => undefined);
       });

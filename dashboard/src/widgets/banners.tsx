@@ -2,9 +2,8 @@ import { IonButton, IonIcon, IonText } from '@ionic/react';
 import { chevronDownOutline, chevronForwardOutline, radioOutline } from 'ionicons/icons';
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useDashboard, useStore } from '../frame/dashboard-context.js';
-import { restartFromDashboard } from '../frame/restart.js';
-import { documentHidden } from '../frame/visible-timer.js';
+import { useStore } from '../frame/dashboard-context.js';
+import { useRestartFromDashboard } from '../frame/use-restart.js';
 import type { BadgeTone, Tone } from '../rules/display-rules.js';
 import { restartNoteText } from '../rules/widget-rules.js';
 import { anyCourtLive } from '../store/dashboard-store.js';
@@ -100,22 +99,11 @@ export function StatusPills({ recording, streaming }: { recording: boolean; stre
 
 /** Says which saved settings wait for a restart; under the desktop shell it offers the restart. */
 export function RestartNote({ fields }: { fields: string[] }) {
-  const dashboard = useDashboard();
   const state = useStore();
+  const restart = useRestartFromDashboard();
   if (fields.length === 0) return null;
   const desktop = state.box?.shell === 'desktop';
   const live = anyCourtLive(state);
-  const restart = () => {
-    const { api, dialogs, reload } = dashboard;
-    void restartFromDashboard({
-      confirm: (h, m, c, d) => dialogs.confirmDialog(h, m, c, d),
-      send: (method, path) => api.send(method, path),
-      answers: () => api.answers(),
-      showToast: (message) => dialogs.showToast(message),
-      reload,
-      isHidden: documentHidden,
-    });
-  };
   return (
     <InfoBanner
       tone="warning"

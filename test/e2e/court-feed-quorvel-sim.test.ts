@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
+import { CourtFeed, type CourtSnapshot } from '../../src/court/court-feed.js';
+import { memoryLogger, silentLogger } from '../../src/lib/logger.js';
+import { startPairing, type PairingOutcome } from '../../src/pairing/pairing-session.js';
+import { ApiClient } from '../../src/score/api-client.js';
+
+const WAIT = { timeout: 5_000, interval: 20 };
+
+function within<T>(p: Promise<T>, ms = 5_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
+
+let sim: RunningSim | null = null;
+const cleanups: Array<() => void> = [];
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) c();
+  await sim?.close();
+  sim = null;
+});
+
+describe('court feed against the Quorvel simulator', () => {
+  it('a tournament event reaches a snapshot over SSE, and an unpaired screen is signalled once', async () => {
+    sim = await startQuorvelSim({ port: 0 });
+    const { admin } = sim;
+    const venue = admin.createVenue({ name: 'Club Norte', city: 'Porto' });
+    const open = admin.createTournament({ venueId: venue.id, name: 'Spring Open', genderCategory: 'WOMEN', skillTier: 'SILVER' });
+    const other = admin.createTournament({ venueId: venue.id, name: 'Night League', youtubeStreaming: false });
+    const m1 = admin.createMatch(open.id, {
+      court: 2,
+      scheduledStartAt: '2026-03-01T10:00:00Z',
+      A: { players: ['Ana', 'Bea'] },
+      B: { placeholderLabel: 'Winner QF2' },
+    });
+    admin.createMatch(open.id, { court: 3, scheduledStartAt: '2026-03-01T09:00:00Z' });
+    const m3 = admin.createMatch(other.id, { court: 2, scheduledStartAt: '2026-03-01T09:30:00Z' });
+    const screen = admin.createScreen({ venueId: venue.id, name: 'Court 2' });
+    admin.assign(screen.id, open.id, 2);
+    admin.assign(screen.id, other.id, 2);
+
+    const mem = memoryLogger();
+    const api = new ApiClient({ graphqlUrl: sim.graphqlUrl, token: admin.tokenOf(screen.id), log: silentLogger() });
+    // The heartbeat is far away: whatever arrives below comes over the subscriptions.
+    const feed = new CourtFeed({ api, logger: mem.logger, heartbeatMs: 3_600_000 });
+    cleanups.push(() => api.dispose(), () => feed.stop());
+    const snapshots: CourtSnapshot[] = [];
+    let unpaired = 0;
+    feed.onSnapshot((s) => snapshots.push(s));
+    feed.onUnpaired(() => unpaired++);
+    feed.start();
+
+    await vi.waitFor(() => expect(feed.current()).not.toBeNull(), WAIT);
+    const first = feed.current()!;
+    expect(feed.screenId()).toBe(screen.id);
+    expect(first.screenName).toBe('Court 2');
+    expect(first.venue).toMatchObject({ id: venue.id, name: 'Club Norte', city: 'Porto' });
+    expect(first.assignments.map((a) => [a.tournamentName, a.category, a.court, a.channel === 'off'])).toEqual([
+      ['Spring Open', 'Women Silver', 2, false],
+      ['Night League', null, 2, true],
+    ]);
+    expect(first.matches.map((m) => [m.matchId, m.status])).toEqual([
+      [m3.id, 'PENDING'],
+      [m1.id, 'PENDING'],
+    ]);
+    expect(first.matches[1].teamA.name).toBe('Ana / Bea');
+    expect(first.matches[1].teamB.name).toBe('Winner QF2');
+
+    // Both tournament subscriptions are open before the match changes.
+    await vi.waitFor(() => expect(admin.operations('OnTournamentUpdated')).toHaveLength(2), WAIT);
+    await vi.waitFor(() => expect(sim!.sim.status().subscriptions).toBeGreaterThanOrEqual(3), WAIT);
+    const screenReads = admin.operations('MyScreen').length;
+    admin.setMatchStatus(m1.id, 'IN_PROGRESS');
+    await vi.waitFor(
+      () => expect(feed.current()!.matches.find((m) => m.matchId === m1.id)?.status).toBe('IN_PROGRESS'),
+      WAIT,
+    );
+    expect(admin.operations('MyScreen')).toHaveLength(screenReads);
+
+    // Unpairing ends the screen subscription with an error; the read that follows is refused.
+    admin.unpair(screen.id);
+    await vi.waitFor(() => expect(unpaired).toBe(1), WAIT);
+    await within(feed.refresh());
+    expect(unpaired).toBe(1);
+    expect(mem.lines().filter((l) => l.msg === 'screen unpaired (token no longer accepted)')).toHaveLength(1);
+  });
+
+  it('a pairing approved in the app reports its token once', async () => {
+    sim = await startQuorvelSim({ port: 0 });
+    const { admin } = sim;
+    const venue = admin.createVenue({ name: 'Club Sul' });
+    const api = new ApiClient({ graphqlUrl: sim.graphqlUrl, token: null, log: silentLogger() });
+    cleanups.push(() => api.dispose());
+    const outcomes: PairingOutcome[] = [];
+    const session = await within(startPairing(api, (o) => outcomes.push(o)));
+    cleanups.push(() => session.cancel());
+    expect(admin.pairings().map((p) => p.userCode)).toEqual([session.userCode]);
+
+    await admin.waitForOperation('OnPairingStatus', { timeoutMs: 5_000 });
+    await vi.waitFor(() => expect(sim!.sim.status().subscriptions).toBe(1), WAIT);
+    const pairing = admin.approvePairing(session.userCode, { venueId: venue.id, name: 'Court 1' });
+    await vi.waitFor(() => expect(outcomes).toHaveLength(1), WAIT);
+    expect(pairing.screenId).toEqual(expect.any(String));
+    expect(outcomes[0]).toEqual({ status: 'APPROVED', token: admin.tokenOf(pairing.screenId as string) });
+  });
+});

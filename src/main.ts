@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { openBox, type BoxInfo, type ObsInfo, type OpenedBox } from './config.js';
 import { buildControlApi } from './control/control-api.js';
 import { createLogger, type Logger } from './lib/logger.js';
-import { findGo2rtcBinary, Go2rtcManager } from './host/go2rtc-manager.js';
+import { findGo2rtcBinary, Go2rtcManager, go2rtcCameras } from './host/go2rtc-manager.js';
 import { MIN_OBS_VERSION, OBS_DOWNLOAD_URL } from './host/obs-install.js';
 import { checkHealth } from './score/health-check.js';
-import { cameraPasswordKey, plainCodec } from './settings/secret-store.js';
+import { plainCodec } from './settings/secret-store.js';
 import { isRtmpCamera } from './settings/settings.js';
 import { realSlotCollaborators } from './slots/slot-collaborators.js';
 import { SlotManager, type ObsHost } from './slots/slot-manager.js';
@@ -108,11 +108,7 @@ const STARTUP: Step[] = [
         listen: config.go2rtcListen,
         binary: findGo2rtcBinary(s.env),
         log: s.logger,
-        cameras: () => {
-          const { cameras } = settings.current();
-          const passwords = new Map(cameras.map((c) => [c.id, secrets.get(cameraPasswordKey(c.id))]));
-          return { cameras, passwords };
-        },
+        cameras: () => go2rtcCameras(settings.current().cameras, secrets),
         isLive: () => s.slots?.anyLive() ?? false,
         isWaiting: (stream) =>
           settings.current().cameras.some((c) => c.id === stream && isRtmpCamera(c)),

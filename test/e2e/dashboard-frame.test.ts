@@ -90,10 +90,14 @@ describe('dashboard frame in Chromium', () => {
     expect(hashOf(page)).toBe('#/setup');
     expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
 
+    // Decided on each visit of "/": the flag counts at once, without a reload.
     await page.evaluate("localStorage.setItem('setupSkipped', '1')");
+    await page.evaluate("location.hash = '#/'");
+    await page.waitForURL(`${srv.url}/#/courts`, WAIT);
+    await page.locator('ion-title').getByText('Courts', { exact: true }).first().waitFor(WAIT);
+    expect(await page.locator('ion-tab-bar').isVisible()).toBe(true);
     await open(page, `${srv.url}/`, 'Courts');
     expect(hashOf(page)).toBe('#/courts');
-    expect(await page.locator('ion-tab-bar').isVisible()).toBe(true);
 
     await page.evaluate("localStorage.removeItem('setupSkipped')");
     srv.script.slots = [pairedSlot(1)];

@@ -1,6 +1,5 @@
 import { useParams } from 'react-router-dom';
 import { useStore } from '../frame/dashboard-context.js';
-import { courtName } from '../rules/display-rules.js';
 import { cameraName } from '../store/dashboard-store.js';
 import { ScreenPage } from '../widgets/header.js';
 
@@ -10,16 +9,8 @@ export function SetupPage() {
   return <ScreenPage title="Set up this computer" />;
 }
 
-export function CourtsPage() {
-  return <ScreenPage title="Courts" />;
-}
-
-export function CourtPage() {
-  const { id } = useParams();
-  const state = useStore();
-  const slot = state.slots.find((s) => String(s.id) === id);
-  return <ScreenPage title={slot ? courtName(slot) : 'Court'} backTo="/courts" />;
-}
+export { CourtsPage } from './courts/courts-page.js';
+export { CourtPage } from './courts/court-page.js';
 
 export function CamerasPage() {
   return <ScreenPage title="Cameras" />;

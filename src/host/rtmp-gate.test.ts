@@ -71,7 +71,7 @@ class FakeUpstream {
       // go2rtc's own answers; the gate must drop them.
       else socket.write(Buffer.from('answers from the restream that the camera must never see'));
     });
-    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+    await within(new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r)), 3000, 'the upstream to listen');
     this.port = (this.server.address() as AddressInfo).port;
     return this;
   }
@@ -82,7 +82,7 @@ class FakeUpstream {
 
   async stop(): Promise<void> {
     for (const c of this.connections) c.socket.destroy();
-    await new Promise<void>((r) => this.server?.close(() => r()) ?? r());
+    await within(new Promise<void>((r) => this.server?.close(() => r()) ?? r()), 3000, 'the upstream to close');
   }
 }
 
@@ -186,6 +186,12 @@ async function setUp(
   return { gate, port: gate.boundPort() ?? 0, keys, upstream, lines };
 }
 
+async function occupyPort(): Promise<{ server: Server; port: number }> {
+  const server = createServer();
+  await within(new Promise<void>((r) => server.listen(0, '127.0.0.1', r)), 3000, 'the blocker to listen');
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
 const logged = (lines: () => Array<Record<string, unknown>>, msg: string): Array<Record<string, unknown>> =>
   lines().filter((l) => l.msg === msg);
 
@@ -236,10 +242,8 @@ describe('RtmpGate listening', () => {
     ['a port in use', (busy: number) => `127.0.0.1:${busy}`, (busy: number) => `port ${busy} is in use by another program, retrying`],
     ['an address not of this machine', () => '192.0.2.1:1935', () => 'could not listen on 192.0.2.1:1935: listen EADDRNOTAVAIL: address not available 192.0.2.1:1935'],
   ])('reports %s and tries again on its own', async (_name, listen, message) => {
-    const blocker = createServer();
-    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
-    const busy = (blocker.address() as AddressInfo).port;
-    cleanups.push(() => new Promise<void>((r) => blocker.close(() => r())));
+    const { server: blocker, port: busy } = await occupyPort();
+    cleanups.push(() => within(new Promise<void>((r) => blocker.close(() => r())), 3000, 'the blocker to close'));
     const { gate, lines, keys } = await setUp({ listen: listen(busy), relistenMs: 100 });
     expect(gate.status()).toMatchObject({ state: 'error', error: message(busy) });
     expect(logged(lines, message(busy))).toEqual([expect.objectContaining({ level: 50 })]);
@@ -254,12 +258,10 @@ describe('RtmpGate listening', () => {
   });
 
   it('listens once the port is free again', async () => {
-    const blocker = createServer();
-    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
-    const busy = (blocker.address() as AddressInfo).port;
+    const { server: blocker, port: busy } = await occupyPort();
     const { gate } = await setUp({ listen: `127.0.0.1:${busy}`, relistenMs: 100 });
     expect(gate.status().state).toBe('error');
-    await new Promise<void>((r) => blocker.close(() => r()));
+    await within(new Promise<void>((r) => blocker.close(() => r())), 3000, 'the blocker to close');
     await until(() => gate.status().state === 'listening', 'the gate to listen');
     expect(gate.boundPort()).toBe(busy);
   });
@@ -463,7 +465,7 @@ describe('RtmpGate refusals', () => {
   });
 
   it('closes the seventeenth undecided connection at once and the first sixteen at the decide time-out', async () => {
-    const { gate, port, upstream, lines } = await setUp({ decideTimeoutMs: 600 });
+    const { gate, port, upstream, lines } = await setUp({ decideTimeoutMs: 1500 });
     const clients: Client[] = [];
     for (let i = 0; i < 16; i++) clients.push(await Client.open(port));
     await until(() => upstream!.connections.length === 16, 'sixteen upstream connections');
@@ -482,11 +484,7 @@ describe('RtmpGate refusals', () => {
   });
 
   it('refuses with the restream not reachable when go2rtc does not listen', async () => {
-    const gone = createServer();
-    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
-    const closedPort = (gone.address() as AddressInfo).port;
-    await new Promise<void>((r) => gone.close(() => r()));
-    const { gate, port } = await setUp({ upstream: closedPort });
+    const { gate, port } = await setUp({ upstream: await freePort() });
     const client = await Client.open(port);
     client.send(hs);
     await client.waitClosed();
@@ -588,9 +586,9 @@ function run(cmd: string, args: string[], timeoutMs: number): Run {
 
 async function freePort(): Promise<number> {
   const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  await within(new Promise<void>((r) => s.listen(0, '127.0.0.1', r)), 3000, 'a free port');
   const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
+  await within(new Promise<void>((r) => s.close(() => r())), 3000, 'the port to close');
   return port;
 }
 

@@ -39,11 +39,23 @@ export function ActionSheet({ isOpen, title, items, chosen, onChoose, onClose }:
   const buttons = useRef<Array<HTMLButtonElement | null>>([]);
   const titleId = useId();
   const { sheets } = useDashboard();
-  const closeRef = useRef(onClose);
+  const onCloseRef = useRef(onClose);
   useEffect(() => {
-    closeRef.current = onClose;
+    onCloseRef.current = onClose;
   });
-  useEffect(() => (isOpen ? sheets.opened(() => closeRef.current()) : undefined), [isOpen, sheets]);
+  const toldRef = useRef(false);
+  // A choice, Escape, Back and the sheet's own dismissal all close it; the owner hears it once.
+  const closeRef = useRef(() => {
+    if (toldRef.current) return;
+    toldRef.current = true;
+    onCloseRef.current();
+  });
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    toldRef.current = false;
+    return sheets.opened(() => closeRef.current());
+  }, [isOpen, sheets]);
+  const close = () => closeRef.current();
 
   const focusAt = (index: number) => buttons.current[index]?.focus();
   const onDidPresent = () => {
@@ -52,12 +64,12 @@ export function ActionSheet({ isOpen, title, items, chosen, onChoose, onClose }:
   };
   const choose = (key: string) => {
     onChoose(key);
-    onClose();
+    close();
   };
   const onKeyDown = (index: number) => (event: KeyboardEvent) => {
     if (event.key === 'Escape') {
       event.preventDefault();
-      onClose();
+      close();
     } else if (isActivationKey(event.key)) {
       event.preventDefault();
       choose(items[index].key);
@@ -71,7 +83,7 @@ export function ActionSheet({ isOpen, title, items, chosen, onChoose, onClose }:
     <IonModal
       isOpen={isOpen}
       onDidPresent={onDidPresent}
-      onDidDismiss={onClose}
+      onDidDismiss={close}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       className="oc-action-sheet"

@@ -16,13 +16,21 @@ export interface SheetModalProps {
 /** A modal sheet with a close button, its title, its header action and its scrolling content. */
 export function SheetModal({ isOpen, title, onClose, children }: SheetModalProps) {
   const { sheets } = useDashboard();
-  const closeRef = useRef(onClose);
+  const onCloseRef = useRef(onClose);
   useEffect(() => {
-    closeRef.current = onClose;
+    onCloseRef.current = onClose;
   });
   const openRef = useRef(isOpen);
+  const toldRef = useRef(false);
+  // The close button, Back and the sheet's own dismissal all end here; the opener hears it once.
+  const closeRef = useRef(() => {
+    if (toldRef.current) return;
+    toldRef.current = true;
+    onCloseRef.current();
+  });
   useEffect(() => {
     openRef.current = isOpen;
+    if (isOpen) toldRef.current = false;
     // While open, the browser's Back closes the sheet instead of leaving the page.
     return isOpen ? sheets.opened(() => closeRef.current()) : undefined;
   }, [isOpen, sheets]);

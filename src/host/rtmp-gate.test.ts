@@ -578,7 +578,11 @@ function run(cmd: string, args: string[], timeoutMs: number): Run {
       resolve(c);
     }),
   );
+  // Also when the test process ends without its clean-ups (a crash), no child outlives it.
+  const reap = (): void => void child.kill('SIGKILL');
+  process.once('exit', reap);
   cleanups.push(() => {
+    process.off('exit', reap);
     child.kill('SIGKILL');
   });
   return { code, stderr: () => `${stdout}\n${stderr}`, kill: () => child.kill('SIGTERM') };

@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { openBox, type BoxInfo, type ObsInfo, type OpenedBox } from './config.js';
 import { buildControlApi } from './control/control-api.js';
 import { createLogger, type Logger } from './lib/logger.js';
-import { findGo2rtcBinary, Go2rtcManager, go2rtcCameras } from './host/go2rtc-manager.js';
+import { findGo2rtcBinary, Go2rtcManager, go2rtcCameras, GO2RTC_RTMP_LISTEN } from './host/go2rtc-manager.js';
+import { RtmpGate } from './host/rtmp-gate.js';
 import { MIN_OBS_VERSION, OBS_DOWNLOAD_URL } from './host/obs-install.js';
 import { checkHealth } from './score/health-check.js';
-import { plainCodec } from './settings/secret-store.js';
+import { cameraStreamKey, plainCodec } from './settings/secret-store.js';
 import { isRtmpCamera } from './settings/settings.js';
 import { realSlotCollaborators } from './slots/slot-collaborators.js';
 import { SlotManager, type ObsHost } from './slots/slot-manager.js';
@@ -29,6 +30,7 @@ interface Service {
   obsHost?: ObsHost;
   slots?: SlotManager;
   go2rtc?: Go2rtcManager;
+  rtmp?: RtmpGate;
   boxInfo?: BoxInfo;
   api?: FastifyInstance;
   /** Set by shutdown step 2, before anything stops. */
@@ -110,8 +112,29 @@ const STARTUP: Step[] = [
         log: s.logger,
         cameras: () => go2rtcCameras(settings.current().cameras, secrets),
         isLive: () => s.slots?.anyLive() ?? false,
+        // An RTMP camera's stream waits for its camera to push through the gate.
         isWaiting: (stream) =>
-          settings.current().cameras.some((c) => c.id === stream && isRtmpCamera(c)),
+          settings.current().cameras.some((c) => c.id === stream && isRtmpCamera(c)) &&
+          !Object.hasOwn(s.rtmp?.status().publishers ?? {}, stream),
+      });
+    },
+  },
+  {
+    name: 'RTMP gate',
+    run: (s) => {
+      const { config, settings, secrets } = s.box!;
+      s.rtmp = new RtmpGate({
+        listen: config.rtmpListen,
+        upstream: GO2RTC_RTMP_LISTEN,
+        log: s.logger,
+        keys: () => {
+          const keys = new Map<string, string>();
+          for (const camera of settings.current().cameras) {
+            const key = isRtmpCamera(camera) ? secrets.get(cameraStreamKey(camera.id)) : null;
+            if (key) keys.set(camera.id, key);
+          }
+          return keys;
+        },
       });
     },
   },
@@ -138,6 +161,7 @@ const STARTUP: Step[] = [
         settings,
         secrets,
         go2rtc: s.go2rtc,
+        rtmp: s.rtmp,
         obs: s.obsInfo,
         box: s.boxInfo,
         health: () => checkHealth(config.graphqlUrl),
@@ -151,6 +175,12 @@ const STARTUP: Step[] = [
     name: 'start go2rtc',
     run: async (s) => {
       await s.go2rtc!.start();
+    },
+  },
+  {
+    name: 'sync RTMP gate',
+    run: async (s) => {
+      await s.rtmp!.sync();
     },
   },
   {
@@ -181,6 +211,12 @@ const SHUTDOWN: Step[] = [
     name: 'stop go2rtc',
     run: async (s) => {
       await s.go2rtc?.stop({ keepRunning: s.wasLive === true });
+    },
+  },
+  {
+    name: 'stop RTMP gate',
+    run: async (s) => {
+      await s.rtmp?.stop();
     },
   },
   {

@@ -1,12 +1,12 @@
 /**
- * The dashboard frame in Chromium: token intake, first-run redirect, access refusals and the hidden
- * page. Needs the built dashboard (npm run build:dashboard).
+ * The dashboard frame in Chromium: token intake, first-run redirect, access refusals, the hidden
+ * page, Back with a sheet open and the header action's keys. Needs the built dashboard (npm run build:dashboard).
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromium } from './helpers/chromium.js';
 import type { LaunchedChromium } from './helpers/chromium.js';
-import { pairedSlot, serveDashboard } from './helpers/serve-dashboard.js';
+import { pairedSlot, rtspCamera, serveDashboard } from './helpers/serve-dashboard.js';
 import type { ServedDashboard } from './helpers/serve-dashboard.js';
 
 const OTHER_HOST = 'oculet-box.test';
@@ -170,4 +170,81 @@ describe('dashboard frame in Chromium', () => {
     await page.evaluate('setPageHidden(false)');
     await expect.poll(() => srv.requests.length, WAIT).toBeGreaterThan(whileHidden);
   }, 40_000);
+
+  /** The court list reached by a tab click, so that Back has an entry of this page to go to. */
+  async function courtsAfterCameras(page: Page, url: string): Promise<void> {
+    await open(page, `${url}/#/cameras`, 'Cameras');
+    await page.locator('ion-tab-button', { hasText: 'Courts' }).click();
+    await page.locator('ion-title').getByText('Courts', { exact: true }).first().waitFor(WAIT);
+  }
+
+  const sheetTitle = (page: Page) => page.locator('ion-modal ion-title').getByText('Add court', { exact: true });
+
+  it('closes an open sheet on Back and stays on the page; the next Back navigates', async () => {
+    const srv = await serve({ slots: [pairedSlot(1)] });
+    const page = await newPage();
+    await courtsAfterCameras(page, srv.url);
+    await page.getByRole('button', { name: 'Add court' }).first().click();
+    await sheetTitle(page).waitFor(WAIT);
+
+    await page.goBack();
+    await sheetTitle(page).waitFor({ state: 'hidden', ...WAIT });
+    // Let a poll go by, long enough for a page transition the router might have started.
+    const polls = srv.requests.filter((r) => r.path === '/slots').length;
+    await expect.poll(() => srv.requests.filter((r) => r.path === '/slots').length, WAIT).toBeGreaterThan(polls);
+    expect(hashOf(page)).toBe('#/courts');
+    expect(await page.locator('ion-title').getByText('Courts', { exact: true }).first().isVisible()).toBe(true);
+    expect(await page.locator('ion-title').getByText('Cameras', { exact: true }).first().isVisible()).toBe(false);
+    expect(await page.locator('ion-tab-button.tab-selected').textContent()).toBe('Courts');
+
+    await page.goBack();
+    await page.waitForURL(`${srv.url}/#/cameras`, WAIT);
+  });
+
+  it('runs the header action on Ctrl+Enter only while it is present, enabled, not busy and in front', async () => {
+    let adds = 0;
+    let answerAdd: (() => void) | undefined;
+    const srv = await serve({
+      slots: [pairedSlot(1)],
+      cameras: [rtspCamera('north', 'North')],
+      // The add is held until the test lets it go, so that the action stays busy meanwhile.
+      change: async (method, path) => {
+        if (method !== 'POST' || path !== '/slots') return [404, { error: 'not found' }];
+        adds++;
+        await new Promise<void>((resolve) => (answerAdd = resolve));
+        return [201, { ...pairedSlot(2, 'pairing'), pairing: { userCode: 'ABCD-1234', expiresAt: '2030-01-01T00:00:00.000Z' } }];
+      },
+    });
+    const page = await newPage();
+    await courtsAfterCameras(page, srv.url);
+
+    // The court list has no header action of its own.
+    await page.keyboard.press('Control+Enter');
+    await page.getByRole('button', { name: 'Add court' }).first().click();
+    await sheetTitle(page).waitFor(WAIT);
+    const action = page.locator('ion-modal ion-toolbar ion-button', { hasText: 'Add court' });
+    expect(await action.getAttribute('title')).toBe('Add court (Ctrl+Enter)');
+    expect(adds).toBe(0);
+
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => adds, WAIT).toBe(1);
+    await expect.poll(() => action.evaluate((el) => (el as unknown as { disabled: boolean }).disabled), WAIT).toBe(true);
+    await page.keyboard.press('Control+Enter');
+    await page.keyboard.press('Meta+Enter');
+
+    answerAdd?.();
+    await page.getByText('Pair it in the app').waitFor(WAIT);
+    // The step without an action leaves the keys with nothing to run, not with the page behind.
+    await page.keyboard.press('Control+Enter');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await sheetTitle(page).waitFor({ state: 'hidden', ...WAIT });
+    await page.keyboard.press('Control+Enter');
+    // A request started by any of those presses would be out before the next poll's reads.
+    const polls = srv.requests.filter((r) => r.path === '/slots').length;
+    await expect.poll(() => srv.requests.filter((r) => r.path === '/slots').length, WAIT).toBeGreaterThan(polls);
+    expect(adds).toBe(1);
+    expect(srv.requests.filter((r) => r.method !== 'GET').map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/slots', { camera: 'north' }],
+    ]);
+  });
 });

@@ -27,6 +27,7 @@ export interface RecordedRequest {
   method: string;
   path: string;
   token: string | undefined;
+  body: unknown;
   status: number;
   at: number;
 }
@@ -35,7 +36,10 @@ export interface ApiScript {
   /** When set, LAN access is on and this is the one accepted token. */
   lanToken?: string;
   slots: unknown[];
+  cameras: unknown[];
   box: Record<string, unknown>;
+  /** Answers a change (any method but GET); unanswered changes get 404. May take its time. */
+  change?: (method: string, path: string, body: unknown) => Promise<[number, unknown]>;
 }
 
 export interface ServedDashboard {
@@ -46,14 +50,18 @@ export interface ServedDashboard {
   close(): Promise<void>;
 }
 
-export function pairedSlot(id: number): Record<string, unknown> {
+export function rtspCamera(id: string, name: string): Record<string, unknown> {
+  return { id, name, preset: 'rtsp', host: '10.0.0.9', port: 554, user: '', path: '/stream1', hasPassword: false, publisher: null };
+}
+
+export function pairedSlot(id: number, state = 'paired'): Record<string, unknown> {
   return {
     id,
     camera: 'cam1',
     obsUrl: `ws://127.0.0.1:${4455 + id}`,
     obsMode: 'managed',
     obsProcess: null,
-    state: 'paired',
+    state,
     screenId: `screen-${id}`,
     screenName: `Centre court ${id}`,
     loaded: true,
@@ -82,8 +90,8 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-function apiAnswer(script: ApiScript, method: string, path: string): [number, unknown] {
-  if (method !== 'GET') return [404, { error: 'not found' }];
+async function apiAnswer(script: ApiScript, method: string, path: string, body: unknown): Promise<[number, unknown]> {
+  if (method !== 'GET') return script.change ? script.change(method, path, body) : [404, { error: 'not found' }];
   switch (path) {
     case '/slots':
       return [200, { slots: script.slots }];
@@ -91,7 +99,7 @@ function apiAnswer(script: ApiScript, method: string, path: string): [number, un
       return [
         200,
         {
-          cameras: [],
+          cameras: script.cameras,
           presets: {},
           go2rtc: { state: 'running', pid: null, adopted: false, restarts: 0, lastError: null, pendingRestart: false, listen: '127.0.0.1:8554' },
           rtmp: { state: 'off', listen: '', port: 1935, error: null, publishers: {}, lastRefusal: null },
@@ -147,6 +155,7 @@ export async function serveDashboard(script: Partial<ApiScript> = {}): Promise<S
   }
   const full: ApiScript = {
     slots: [],
+    cameras: [],
     box: { version: '0.1.0', shell: 'headless', secretStorage: 'plain', secretNote: null, update: null },
     ...script,
   };
@@ -159,19 +168,30 @@ export async function serveDashboard(script: Partial<ApiScript> = {}): Promise<S
       await serveStatic(res, path);
       return;
     }
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    let body: unknown;
+    try {
+      body = text ? JSON.parse(text) : undefined;
+    } catch {
+      body = text;
+    }
     const header = req.headers['x-control-token'];
     const token = typeof header === 'string' ? header : undefined;
-    let status: number;
-    let body: unknown;
+    const method = req.method ?? 'GET';
+    const at = Date.now();
+    let answer: [number, unknown];
     if (full.lanToken !== undefined && token !== full.lanToken) {
-      [status, body] = [401, { error: 'LAN token required' }];
+      answer = [401, { error: 'LAN token required' }];
     } else if (full.lanToken === undefined && !LOOPBACK_HOSTS.has(hostName(req.headers.host))) {
-      [status, body] = [403, { error: 'only reachable on this machine' }];
+      answer = [403, { error: 'only reachable on this machine' }];
     } else {
-      [status, body] = apiAnswer(full, req.method ?? 'GET', path);
+      answer = await apiAnswer(full, method, path, body);
     }
-    requests.push({ method: req.method ?? 'GET', path, token, status, at: Date.now() });
-    json(res, status, body);
+    // Recorded once answered, so that a test never sees a request without its status.
+    requests.push({ method, path, token, body, status: answer[0], at });
+    json(res, answer[0], answer[1]);
   };
 
   const server = createServer((req, res) => {

@@ -8,7 +8,7 @@ import type { Dashboard } from './frame/dashboard-context.js';
 import { createDialogs } from './frame/dialogs.js';
 import { HeaderActionRegistry } from './frame/header-action.js';
 import { installSheetGuard, SheetStack } from './frame/sheet-stack.js';
-import { takeLanToken } from './frame/start-up.js';
+import { FIRST_LOAD_WAIT_MS, settleWithin, takeLanToken } from './frame/start-up.js';
 import { DashboardStore } from './store/dashboard-store.js';
 
 import '@ionic/react/css/core.css';
@@ -33,7 +33,7 @@ async function start(): Promise<void> {
     notify: (message) => dialogs.showToast(message, 'danger'),
   });
   const store = new DashboardStore({ api });
-  await store.refreshAll();
+  await settleWithin(store.refreshAll(), FIRST_LOAD_WAIT_MS);
 
   const sheets = new SheetStack();
   // Before the router exists, so that Back with a sheet open never reaches it.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeaderActionRegistry, isHeaderShortcut, shortcutKeys } from './header-action.js';
 import type { HeaderAction } from './header-action.js';
 import { installSheetGuard, SheetStack } from './sheet-stack.js';
-import { markSetupSkipped, rootTarget, setupSkipped, takeLanToken, tokenFromFragment } from './start-up.js';
+import { markSetupSkipped, rootTarget, settleWithin, setupSkipped, takeLanToken, tokenFromFragment } from './start-up.js';
 import type { StorageSource } from './start-up.js';
 import { startVisibleTimer } from './visible-timer.js';
 
@@ -212,7 +212,7 @@ describe('Back with a sheet open', () => {
   });
 });
 
-describe('visible timer', () => {
+describe('timers of the frame', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -237,5 +237,19 @@ describe('visible timer', () => {
     stop();
     vi.advanceTimersByTime(30_000);
     expect(runs).toBe(2);
+  });
+
+  it('lets the first load go on after its wait when the service never answers, and at once when it does', async () => {
+    let settled = false;
+    void settleWithin(new Promise(() => {}), 5000).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+
+    let early = false;
+    void settleWithin(Promise.reject(new Error('down')), 5000).then(() => (early = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(early).toBe(true);
   });
 });

@@ -67,3 +67,23 @@ export function markSetupSkipped(persistent: StorageSource): void {
 export function rootTarget(courtPaired: boolean, skipped: boolean): '/courts' | '/setup' {
   return courtPaired || skipped ? '/courts' : '/setup';
 }
+
+/** How long the first load may hold the screens back; answers that come later still fill the store. */
+export const FIRST_LOAD_WAIT_MS = 5000;
+
+/** Waits for the work, but no longer than `ms`: a service that accepts and never answers must not keep the page blank. */
+export function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}

@@ -50,14 +50,20 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Launched
     ...(root ? ['--no-sandbox'] : []),
     ...extraArgs,
   ];
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath,
-    headless: true,
-    args,
-    chromiumSandbox: !root,
-    viewport: { width: 1000, height: 800 },
-    timeout: 15_000,
-  });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: true,
+      args,
+      chromiumSandbox: !root,
+      viewport: { width: 1000, height: 800 },
+      timeout: 15_000,
+    });
+  } catch (err) {
+    await rm(userDataDir, { recursive: true, force: true });
+    throw err;
+  }
   context.setDefaultTimeout(10_000);
   return {
     context,

@@ -6,6 +6,7 @@ import {
   CAMERA_ID,
   count,
   COURT,
+  following,
   goLive,
   INGEST_URL,
   nextPrepared,
@@ -69,6 +70,7 @@ describe('the road of one match through the running service', () => {
         url: `${sim.url}/screen/overlay/#token=${encodeURIComponent(admin.tokenOf(screenId))}`,
       });
       expect(obs.obs.output).toBe('stopped');
+      await following(venue, added.id);
 
       // WARM_UP: the broadcast goes on air, OBS streams to the target that the start handed back.
       await goLive(venue, first);

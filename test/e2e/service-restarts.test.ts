@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { processName } from './helpers/box.js';
 import {
   broadcastCalls,
+  following,
   goLive,
   obsRequests,
   pairedCourt,
@@ -47,6 +48,7 @@ describe('the service stopped mid-match', () => {
       const slot = await box.slot(slotId);
       return slot.streaming && slot.broadcasts.some((b) => b.matchId === first && b.status === 'ON_AIR');
     }, { detail: () => box.tail() });
+    await following(venue, slotId);
     await passAfterNow(venue, first);
     await passAfterNow(venue, first);
     expect(broadcastCalls(venue, seq, labels)).toEqual([]);

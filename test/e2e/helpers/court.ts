@@ -127,7 +127,34 @@ export async function pairedCourt(
   await until('the court to be ready', async () => ready(await venue.box.slot(added.id)), {
     detail: () => venue.box.tail(),
   });
+  await following(venue, added.id);
   return { slotId: added.id, screenId };
+}
+
+/**
+ * Waits until the box hears the tournament's events. The box reads its screen, then opens the
+ * tournament's event stream; a change made in between is only seen at the next heartbeat (60 s).
+ * So this nudges side B's score of the court's current or next match until the court shows it.
+ */
+export async function following(venue: Venue, slotId: number, timeoutMs = 10_000): Promise<void> {
+  const { admin } = venue.sim;
+  const end = Date.now() + timeoutMs;
+  const shown = async () => {
+    const slot = await venue.box.slot(slotId);
+    return slot.current ?? slot.next;
+  };
+  const match = await shown();
+  if (!match) throw new Error('the court shows no match to follow');
+  for (let score = match.teamB.score + 1; ; score++) {
+    admin.updateMatch(match.matchId, { score: { B: score } });
+    const nudged = Date.now();
+    while (Date.now() - nudged < 500) {
+      const now = await shown();
+      if (now?.matchId === match.matchId && now.teamB.score === score) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    if (Date.now() > end) throw new Error(`the box did not follow the tournament's events within ${timeoutMs} ms\n${venue.box.tail()}`);
+  }
 }
 
 /** Puts the match in WARM_UP and waits until OBS streams. */

@@ -1,0 +1,158 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+/** The demo as `npm run demo` runs it: the built entry, after `npm run build`. */
+const DEMO_MAIN = resolve(import.meta.dirname, '../../dist/devtools/demo/main.js');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.on('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+async function until<T>(what: string, probe: () => T | Promise<T>, ms: number, detail: () => string): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}\n${detail()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The program name a pid runs, or null when none runs (a zombie left to be reaped counts as none). */
+const processName = (pid: number) =>
+  new Promise<string | null>((done) =>
+    execFile('ps', ['-o', 'stat=,comm=', '-p', String(pid)], { timeout: 5_000 }, (err, out) => {
+      const match = /^\s*(\S+)\s+(.+?)\s*$/.exec(out);
+      done(err || !match || match[1].startsWith('Z') ? null : match[2]);
+    }),
+  );
+
+async function json<T = unknown>(url: string, method = 'GET', body?: unknown): Promise<{ status: number; body: T }> {
+  const res = await fetch(url, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(5_000),
+  });
+  return { status: res.status, body: (await res.json()) as T };
+}
+
+describe('npm run demo', () => {
+  let demo: ChildProcess | undefined;
+  afterEach(() => {
+    if (demo && demo.exitCode === null && demo.signalCode === null) demo.kill('SIGKILL');
+  });
+
+  it('starts the box with its peers, lets a court be paired and go live, and stops everything on Ctrl+C', async () => {
+    if (!existsSync(DEMO_MAIN)) throw new Error(`${DEMO_MAIN} is missing: run "npm run build" first`);
+    const controlPort = await freePort();
+    const child = spawn(process.execPath, [DEMO_MAIN], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        SIM_PORT: '0',
+        CONTROL_PORT: String(controlPort),
+        GO2RTC_LISTEN: `127.0.0.1:${await freePort()}`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    demo = child;
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    const shown = () => `demo output:\n${out}`;
+
+    await until('the banner', () => /Ctrl\+C stops everything/.test(out), 20_000, shown);
+    const dashboard = /Dashboard \(the box\): +(\S+)/.exec(out)?.[1];
+    const admin = /Quorvel simulator, admin: +(\S+)/.exec(out)?.[1];
+    const dataDir = /Data directory: +(\S+)/.exec(out)?.[1];
+    expect(dashboard).toBe(`http://127.0.0.1:${controlPort}/#/courts`);
+    expect(admin).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/admin\/$/);
+    const box = `http://127.0.0.1:${controlPort}`;
+    const adminApi = new URL('/admin/api', admin).href;
+
+    // The dashboard and the admin page are served; the demo venue and its cameras are there.
+    const page = await fetch(dashboard!, { signal: AbortSignal.timeout(5_000) });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<html');
+    const adminPage = await fetch(admin!, { signal: AbortSignal.timeout(5_000) });
+    expect(adminPage.status).toBe(200);
+    const cameras = await json<{ cameras: Array<{ id: string }> }>(`${box}/cameras`);
+    expect(cameras.body.cameras.map((c) => c.id)).toEqual(['court1', 'court2']);
+    const { body: tournaments } = await json<Array<{ id: string; matches: Array<{ id: string; court: number }> }>>(
+      `${adminApi}/tournaments`,
+    );
+    expect(tournaments).toHaveLength(1);
+    expect(new Set(tournaments[0].matches.map((m) => m.court))).toEqual(new Set([1, 2]));
+    const first = tournaments[0].matches.find((m) => m.court === 1)!;
+
+    // The newcomer's road: add a court, approve its code, assign the screen, start the match.
+    const court = await json<{ id: number; pairing: { userCode: string } }>(`${box}/slots`, 'POST', { camera: 'court1' });
+    expect(court.status).toBe(201);
+    const approved = await json<{ screenId: string }>(
+      `${adminApi}/pairings/${encodeURIComponent(court.body.pairing.userCode)}/approve`,
+      'POST',
+      {},
+    );
+    expect(approved.status).toBe(200);
+    await until(
+      'the court paired',
+      async () => (await json<{ slots: Array<{ state: string }> }>(`${box}/slots`)).body.slots[0].state === 'paired',
+      10_000,
+      shown,
+    );
+    expect((await json(`${adminApi}/screens/${approved.body.screenId}/assign`, 'POST', { tournamentId: tournaments[0].id, court: 1 })).status).toBe(200);
+    await until('the first match prepared', () => out.includes('prepared broadcast'), 10_000, shown);
+    // The box opens the tournament's event stream just after its read: score until it shows.
+    let score = 0;
+    await until(
+      'the court to follow the tournament',
+      async () => {
+        score++;
+        await json(`${adminApi}/matches/${first.id}/score`, 'POST', { B: score });
+        await new Promise((r) => setTimeout(r, 200));
+        const slot = (await json<{ slots: Array<{ next: { teamB: { score: number } } | null }> }>(`${box}/slots`)).body.slots[0];
+        return slot.next?.teamB.score === score;
+      },
+      10_000,
+      shown,
+    );
+    expect((await json(`${adminApi}/matches/${first.id}/status`, 'POST', { status: 'WARM_UP' })).status).toBe(200);
+    await until(
+      'the court live',
+      async () => (await json<{ slots: Array<{ streaming: boolean }> }>(`${box}/slots`)).body.slots[0].streaming,
+      10_000,
+      shown,
+    );
+    const { pid: go2rtcPid } = JSON.parse(await readFile(join(dataDir!, 'run', 'go2rtc.json'), 'utf8')) as { pid: number };
+    expect(await processName(go2rtcPid)).toBe('go2rtc');
+
+    // Ctrl+C: everything ends, the go2rtc left running for the live court too, and the data goes.
+    child.kill('SIGINT');
+    const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r('no exit'), 20_000))]);
+    expect(code).toBe(0);
+    expect(await processName(go2rtcPid)).toBeNull();
+    expect(existsSync(dataDir!)).toBe(false);
+    const refused = await fetch(`${box}/slots`, { signal: AbortSignal.timeout(2_000) }).then(
+      () => 'answered',
+      () => 'refused',
+    );
+    expect(refused).toBe('refused');
+  }, 60_000);
+});

@@ -1,0 +1,237 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FakeObs } from '../fake-obs/fake-obs.js';
+import { seedDemoWorld, startQuorvelSim, type RunningSim } from '../quorvel-sim/index.js';
+
+/**
+ * The whole box on one machine without cameras, OBS or the Quorvel service: the Quorvel
+ * simulator with a demo venue, one fake OBS per court, the go2rtc stand-in, and the built
+ * service as its own process. It talks to the service only over HTTP, as the dashboard does.
+ */
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** dist/devtools/demo -> the checkout. */
+const ROOT = resolve(HERE, '..', '..', '..');
+export const SERVICE_MAIN = join(ROOT, 'dist', 'main.js');
+export const GO2RTC_STANDIN = join(ROOT, 'devtools', 'go2rtc-standin', 'go2rtc');
+
+/** The ingest address the simulator hands out; nothing listens there, the fake OBS only pretends to stream. */
+const INGEST_URL = 'rtmp://127.0.0.1:1935/live';
+const READY_TIMEOUT_MS = 20_000;
+const STOP_TIMEOUT_MS = 15_000;
+
+/** Cameras put in for the demo, one per court of the demo venue (no device answers there). */
+const DEMO_CAMERAS = [
+  { id: 'court1', name: 'Court 1 camera', preset: 'rtsp', host: '192.0.2.11', path: '/stream1' },
+  { id: 'court2', name: 'Court 2 camera', preset: 'rtsp', host: '192.0.2.12', path: '/stream1' },
+];
+
+export interface DemoOptions {
+  /** The simulator's port; 0 picks a free one. */
+  simPort: number;
+  controlPort: number;
+  go2rtcListen: string;
+  /** A data directory to use (and keep); without one a fresh temporary one is made and removed at the end. */
+  dataDir?: string;
+  /** Receives the service's log lines (JSON text) and the demo's own notes. */
+  onServiceLine?: (line: string) => void;
+  /** Called when the service process ends, with what it wrote on standard error. */
+  onServiceExit?: (code: number | null, signal: NodeJS.Signals | null, stderr: string) => void;
+}
+
+export interface Demo {
+  dashboardUrl: string;
+  adminUrl: string;
+  sim: RunningSim;
+  /** The OBS of each court, in court order; the first is the box's external OBS. */
+  obsUrls: string[];
+  dataDir: string;
+  keepsDataDir: boolean;
+  stop(): Promise<void>;
+}
+
+export async function startDemo(options: DemoOptions): Promise<Demo> {
+  for (const [what, file] of [
+    ['the built service', SERVICE_MAIN],
+    ['the go2rtc stand-in', GO2RTC_STANDIN],
+  ]) {
+    if (!existsSync(file)) throw new Error(`${what} is missing (${file}): run "npm run build" first`);
+  }
+  const keepsDataDir = options.dataDir !== undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'oculet-demo-')));
+  await mkdir(dataDir, { recursive: true });
+
+  const stops: Array<() => Promise<void>> = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) {
+      await stop().catch(() => undefined);
+    }
+  };
+  try {
+    const sim = await startQuorvelSim({ port: options.simPort, ingestUrl: INGEST_URL });
+    stops.push(() => sim.close());
+    seedDemoWorld(sim.admin, Date.now());
+
+    // One OBS per court (one court per OBS); the external OBS password is shared by both.
+    const obsPassword = randomBytes(18).toString('base64url');
+    const obsUrls: string[] = [];
+    for (let court = 0; court < 2; court++) {
+      const obs = new FakeObs({ password: obsPassword });
+      await obs.start();
+      stops.push(() => obs.stop());
+      obsUrls.push(obs.url);
+    }
+
+    const env = {
+      ...process.env,
+      NODE: process.execPath,
+      BOX_DATA_DIR: dataDir,
+      GRAPHQL_URL: sim.graphqlUrl,
+      PWA_URL: sim.url,
+      OBS_URL: obsUrls[0],
+      OBS_PASSWORD: obsPassword,
+      GO2RTC_BIN: GO2RTC_STANDIN,
+      GO2RTC_LISTEN: options.go2rtcListen,
+      CONTROL_PORT: String(options.controlPort),
+      CONTROL_HOST: '127.0.0.1',
+    };
+    const service = spawn(process.execPath, [SERVICE_MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = watchService(service, options);
+    // After the service: whatever go2rtc it left running for a live court, then the data.
+    stops.push(async () => {
+      if (!keepsDataDir) await rm(dataDir, { recursive: true, force: true });
+    });
+    stops.push(() => endLeftGo2rtc(dataDir));
+    stops.push(() => stopService(service, exited));
+
+    const dashboardUrl = `http://127.0.0.1:${options.controlPort}/`;
+    await waitUntilServing(dashboardUrl, exited);
+    for (const camera of DEMO_CAMERAS) await addCamera(dashboardUrl, camera);
+
+    return {
+      dashboardUrl,
+      adminUrl: sim.adminUrl,
+      sim,
+      obsUrls,
+      dataDir,
+      keepsDataDir,
+      stop: stopAll,
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
+
+interface ServiceExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stderr: string;
+}
+
+function watchService(service: ChildProcess, options: DemoOptions): Promise<ServiceExit> {
+  let stderr = '';
+  let pending = '';
+  service.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    const lines = (pending + chunk).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) if (line.trim() !== '') options.onServiceLine?.(line);
+  });
+  service.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  return new Promise((resolve) =>
+    service.on('exit', (code, signal) => {
+      options.onServiceExit?.(code, signal, stderr);
+      resolve({ code, signal, stderr });
+    }),
+  );
+}
+
+async function waitUntilServing(url: string, exited: Promise<ServiceExit>): Promise<void> {
+  let gone: ServiceExit | null = null;
+  void exited.then((e) => (gone = e));
+  const end = Date.now() + READY_TIMEOUT_MS;
+  for (;;) {
+    if (gone) {
+      const { code, signal, stderr } = gone as ServiceExit;
+      throw new Error(`the service ended during start-up (${signal ?? `status ${code}`}): ${stderr.trim()}`);
+    }
+    try {
+      const res = await fetch(new URL('/box', url), { signal: AbortSignal.timeout(2_000) });
+      if (res.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > end) throw new Error(`the service did not answer on ${url} within ${READY_TIMEOUT_MS / 1000} s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function addCamera(baseUrl: string, camera: (typeof DEMO_CAMERAS)[number]): Promise<void> {
+  const res = await fetch(new URL('/cameras', baseUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(camera),
+    signal: AbortSignal.timeout(10_000),
+  });
+  // A kept data directory has them from an earlier run.
+  if (res.status === 201 || res.status === 409) return;
+  throw new Error(`could not add the demo camera ${camera.id}: HTTP ${res.status} ${await res.text()}`);
+}
+
+async function stopService(service: ChildProcess, exited: Promise<ServiceExit>): Promise<void> {
+  if (service.exitCode !== null || service.signalCode !== null) return;
+  service.kill('SIGTERM');
+  const timer = setTimeout(() => service.kill('SIGKILL'), STOP_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** The state letter and program name of a pid (`ps -o stat=,comm=`), or null when none runs. */
+function processInfo(pid: number): Promise<{ state: string; name: string } | null> {
+  return new Promise((resolve) =>
+    execFile('ps', ['-o', 'stat=,comm=', '-p', String(pid)], { timeout: 5_000 }, (err, out) => {
+      const match = /^\s*(\S+)\s+(.+?)\s*$/.exec(out);
+      resolve(err || !match ? null : { state: match[1], name: match[2] });
+    }),
+  );
+}
+
+/** Running, that is: present and not a zombie waiting to be reaped. */
+async function runs(pid: number): Promise<boolean> {
+  const info = await processInfo(pid);
+  return info !== null && !info.state.startsWith('Z');
+}
+
+/** The service leaves go2rtc running while a court is live; the demo ends it with everything else. */
+async function endLeftGo2rtc(dataDir: string): Promise<void> {
+  let pid: unknown;
+  try {
+    pid = (JSON.parse(await readFile(join(dataDir, 'run', 'go2rtc.json'), 'utf8')) as { pid?: unknown }).pid;
+  } catch {
+    return;
+  }
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return;
+  // Only when that pid still runs a go2rtc: a pid can be reused by another program.
+  if ((await processInfo(pid))?.name !== 'go2rtc' || !(await runs(pid))) return;
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(pid as number, name);
+    } catch {
+      // Already gone.
+    }
+  };
+  signal('SIGTERM');
+  const end = Date.now() + STOP_TIMEOUT_MS;
+  while (await runs(pid)) {
+    if (Date.now() > end) {
+      signal('SIGKILL');
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

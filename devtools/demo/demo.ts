@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,8 +36,6 @@ export interface DemoOptions {
   simPort: number;
   controlPort: number;
   go2rtcListen: string;
-  /** A data directory to use (and keep); without one a fresh temporary one is made and removed at the end. */
-  dataDir?: string;
   /** Receives the service's log lines (JSON text) and the demo's own notes. */
   onServiceLine?: (line: string) => void;
   /** Called when the service process ends, with what it wrote on standard error. */
@@ -50,8 +48,8 @@ export interface Demo {
   sim: RunningSim;
   /** The OBS of each court, in court order; the first is the box's external OBS. */
   obsUrls: string[];
+  /** A fresh temporary folder, removed by `stop`. */
   dataDir: string;
-  keepsDataDir: boolean;
   stop(): Promise<void>;
 }
 
@@ -62,11 +60,9 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   ]) {
     if (!existsSync(file)) throw new Error(`${what} is missing (${file}): run "npm run build" first`);
   }
-  const keepsDataDir = options.dataDir !== undefined;
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'oculet-demo-')));
-  await mkdir(dataDir, { recursive: true });
+  const dataDir = await mkdtemp(join(tmpdir(), 'oculet-demo-'));
 
-  const stops: Array<() => Promise<void>> = [];
+  const stops: Array<() => Promise<void>> = [() => rm(dataDir, { recursive: true, force: true })];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) {
       await stop().catch(() => undefined);
@@ -102,10 +98,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     };
     const service = spawn(process.execPath, [SERVICE_MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = watchService(service, options);
-    // After the service: whatever go2rtc it left running for a live court, then the data.
-    stops.push(async () => {
-      if (!keepsDataDir) await rm(dataDir, { recursive: true, force: true });
-    });
+    // After the service: whatever go2rtc it left running for a live court (then the data goes).
     stops.push(() => endLeftGo2rtc(dataDir));
     stops.push(() => stopService(service, exited));
 
@@ -119,7 +112,6 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       sim,
       obsUrls,
       dataDir,
-      keepsDataDir,
       stop: stopAll,
     };
   } catch (err) {
@@ -178,8 +170,7 @@ async function addCamera(baseUrl: string, camera: (typeof DEMO_CAMERAS)[number])
     body: JSON.stringify(camera),
     signal: AbortSignal.timeout(10_000),
   });
-  // A kept data directory has them from an earlier run.
-  if (res.status === 201 || res.status === 409) return;
+  if (res.status === 201) return;
   throw new Error(`could not add the demo camera ${camera.id}: HTTP ${res.status} ${await res.text()}`);
 }
 

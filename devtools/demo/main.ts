@@ -3,8 +3,7 @@ import { startDemo, type Demo } from './demo.js';
 /**
  * `npm run demo`: the box with every peer it needs played by the dev tools, for someone new to
  * pair a court and watch a match go live and off air. Ports from SIM_PORT (4100), CONTROL_PORT
- * (4002) and GO2RTC_LISTEN (127.0.0.1:8554); DEMO_DATA_DIR keeps the box's data between runs.
- * DEMO_LOG=all shows every line the service logs, DEMO_LOG=none none of them.
+ * (4002) and GO2RTC_LISTEN (127.0.0.1:8554). DEMO_LOG=all shows every line the service logs, DEMO_LOG=none none of them.
  */
 
 function port(name: string, fallback: number): number {
@@ -48,8 +47,8 @@ Quorvel Oculet demo
   Dashboard (the box):        ${demo.dashboardUrl}#/courts
   Quorvel simulator, admin:   ${demo.adminUrl}
   OBS of court 1 (fake):      ${demo.obsUrls[0]}   (the box's external OBS)
-  OBS of court 2 (fake):      ${demo.obsUrls[1]}   (for a second court: external OBS at this address)
-  Data directory:             ${demo.dataDir}${demo.keepsDataDir ? '' : '   (removed at the end)'}
+  OBS of court 2 (fake):      ${demo.obsUrls[1]}   (for a second court, see the README's Demo section)
+  Data directory:             ${demo.dataDir}   (removed at the end)
 
 Try it:
   1. In the dashboard, add a court with "Court 1 camera": it shows a pairing code.
@@ -82,7 +81,6 @@ try {
     simPort: port('SIM_PORT', 4100),
     controlPort: port('CONTROL_PORT', 4002),
     go2rtcListen: process.env.GO2RTC_LISTEN || '127.0.0.1:8554',
-    dataDir: process.env.DEMO_DATA_DIR || undefined,
     onServiceLine: (text) => {
       const shown = serviceLine(text, mode);
       if (shown !== null) console.log(shown);

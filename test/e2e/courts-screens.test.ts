@@ -164,6 +164,9 @@ describe('Courts screens in Chromium', () => {
     await row.getByText('Court 1 · Spring Open').waitFor(WAIT);
     await shownPage(page).getByText('Padel Hub, Porto').waitFor(WAIT);
     expect(await row.count()).toBe(1);
+    await row.click();
+    await page.waitForURL((url) => url.hash === '#/courts/1', WAIT);
+    await shownPage(page).locator('ion-title').getByText('Court 1 · Spring Open', { exact: true }).waitFor(WAIT);
   }, 60_000);
 
   it("shows a paired court's match on court, its notice and channel, and a removal goes back to the list", async () => {
@@ -207,6 +210,27 @@ describe('Courts screens in Chromium', () => {
     await page.waitForURL((url) => url.hash === '#/courts', WAIT);
     await shownPage(page).getByText('No courts yet').waitFor(WAIT);
     expect(await courts(b)).toEqual([]);
+  }, 60_000);
+
+  it('offers a new pairing code once the old one expired, and shows the new code', async () => {
+    const b = await startBox();
+    const added = await b.request<Court>('POST', '/slots', { camera: 'hallcamera' });
+    expect(added.status).toBe(201);
+    const first = added.body.pairing!.userCode;
+    const page = await openPage(b, `/courts/${added.body.id}`, 'New court');
+    const shown = shownPage(page);
+    await shown.locator('.oc-pairing-code').getByText(first, { exact: true }).waitFor(WAIT);
+
+    await admin('POST', `/pairings/${encodeURIComponent(first)}/expire`);
+    await shown.getByText('The pairing code expired. Ask for a new one.').waitFor(POLL_WAIT);
+    await shown.getByRole('button', { name: 'Get a pairing code' }).click();
+    const renewed = await courtWhen(b, (c) => c.state === 'pairing' && c.pairing?.userCode !== first, 'a new code');
+    await shown.locator('.oc-pairing-code').getByText(renewed.pairing!.userCode, { exact: true }).waitFor(WAIT);
+    const qr = shown.getByRole('img', { name: 'QR code to pair in the app' });
+    expect(await qr.getAttribute('src')).toBe(
+      `/slots/${added.body.id}/pairing-qr.svg?t=${Date.parse(renewed.pairing!.expiresAt)}`,
+    );
+    await expect.poll(() => loadedWidth(qr), WAIT).toBeGreaterThan(0);
   }, 60_000);
 
   it('switches a court to "My own OBS" with the address the prompt offers, and a cancelled prompt changes nothing', async () => {

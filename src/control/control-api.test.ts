@@ -1,6 +1,6 @@
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -197,6 +197,48 @@ describe('control API routes', () => {
     expect(home.statusCode).toBe(200);
     expect(home.headers['content-type']).toMatch(/^text\/plain/);
     expect(home.body).toContain('npm run build');
+  });
+
+  it('the access check covers every target the router maps to an API route', async () => {
+    const { app, secrets } = await api({ saved: { control: { lanAccess: true } } });
+    await secrets.set('control:lanToken', 'the-token');
+    // Percent escapes in the path are decoded by the router.
+    for (const url of ['/%73ettings', '/%73lots', '/%73ettings/lan-token']) {
+      const method = url.includes('lan') ? 'POST' : 'GET';
+      const res = await app.inject({ method, url, headers: { host: '127.0.0.1:4002' } });
+      expect({ url, status: res.statusCode, body: res.json() }).toEqual({ url, status: 401, body: { error: 'LAN token required' } });
+    }
+    expect(secrets.get('control:lanToken')).toBe('the-token');
+    // An absolute-form target ("GET http://host/path") reaches the route of its path.
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const raw = (target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
+        );
+        let text = '';
+        socket.setTimeout(5000, () => socket.destroy(new Error('timed out')));
+        socket.on('data', (d) => (text += d));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+    try {
+      for (const target of ['http://127.0.0.1/settings', 'http://elsewhere.example/slots']) {
+        const answer = await raw(target);
+        expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+        expect(answer).not.toContain('the-token');
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('LAN off: a foreign Host is refused on a percent-escaped API path too', async () => {
+    const { app } = await api();
+    const res = await app.inject({ url: '/%73lots', headers: { host: 'rebound.example:4002' } });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: 'only reachable on this machine' });
   });
 
   it('refuses a foreign Host over a real socket, where the header is what the browser sent', async () => {

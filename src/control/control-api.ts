@@ -131,7 +131,9 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   });
 
   app.addHook('onRequest', async (req, reply) => {
-    if (!isApiPath(req.url)) return;
+    // The router also matches absolute-form targets ("GET http://host/slots") and decodes
+    // percent escapes ("/%73lots"), so the route it picked decides as well as the raw target.
+    if (!isApiPath(req.url) && !isApiPath(req.routeOptions.url ?? '')) return;
     const refusal = checkAccess(
       { method: req.method, url: req.url, headers: req.headers },
       { lanAccess: cfg.lanAccess, lanToken: secrets.get(LAN_TOKEN_KEY) },

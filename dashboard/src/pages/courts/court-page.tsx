@@ -51,7 +51,7 @@ function MatchFacts({ slot, state }: { slot: SlotStatus; state: DashboardState }
   const copy = (url: string) => void copyLink(dialogs, url, (text) => navigator.clipboard.writeText(text));
   return (
     <SectionGroup label="Matches">
-      <IonList inset className="oc-facts">
+      <IonList className="oc-facts">
         <Fact label="On court">{matchText(slot.current)}</Fact>
         <Fact label="Next">{matchText(slot.next)}</Fact>
         <Fact label="Watch">

@@ -81,7 +81,7 @@ function RecordingsToUpload() {
   if (items.length === 0) return null;
   return (
     <SectionGroup label="Recordings to upload">
-      <IonList inset className="oc-uploads">
+      <IonList className="oc-uploads">
         {items.map((item) => {
           const line = uploadLine(item, state.recordings?.active);
           const warn = line.tone === 'error' || line.tone === 'warning';
@@ -120,7 +120,7 @@ export function CourtsPage() {
       {groups.length === 0 && <NoCourts onAdd={open} />}
       {groups.map((group) => (
         <SectionGroup key={group.venue ? `venue-${group.venue.id}` : 'no-venue'} label={groupLabel(group, groups.length)}>
-          <IonList inset className="oc-courts">
+          <IonList className="oc-courts">
             {group.venue && (
               <IonItem lines="full" className="oc-venue-item">
                 <IonLabel>

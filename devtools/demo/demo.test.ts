@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -52,10 +52,27 @@ async function json<T = unknown>(url: string, method = 'GET', body?: unknown): P
   return { status: res.status, body: (await res.json()) as T };
 }
 
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
 describe('npm run demo', () => {
-  let demo: ChildProcess | undefined;
-  afterEach(() => {
-    if (demo && demo.exitCode === null && demo.signalCode === null) demo.kill('SIGKILL');
+  let demo: { child: ChildProcess; exited: Promise<unknown>; dataDir?: string } | undefined;
+  // After a failure: Ctrl+C as a user would; else the demo's whole process group (the service is
+  // in it), then the go2rtc that the service started on its own.
+  afterEach(async () => {
+    if (!demo) return;
+    const { child, exited, dataDir } = demo;
+    demo = undefined;
+    if (running(child)) {
+      child.kill('SIGINT');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 20_000))]);
+    }
+    if (running(child)) process.kill(-child.pid!, 'SIGKILL');
+    if (dataDir && existsSync(dataDir)) {
+      const record = await readFile(join(dataDir, 'run', 'go2rtc.json'), 'utf8').catch(() => null);
+      const pid = record ? (JSON.parse(record) as { pid: number }).pid : null;
+      if (pid && (await processName(pid)) === 'go2rtc') process.kill(pid, 'SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('starts the box with its peers, lets a court be paired and go live, and stops everything on Ctrl+C', async () => {
@@ -70,18 +87,20 @@ describe('npm run demo', () => {
         GO2RTC_LISTEN: `127.0.0.1:${await freePort()}`,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
-    demo = child;
     let out = '';
     child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
     child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
     const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    demo = { child, exited };
     const shown = () => `demo output:\n${out}`;
 
     await until('the banner', () => /Ctrl\+C stops everything/.test(out), 20_000, shown);
     const dashboard = /Dashboard \(the box\): +(\S+)/.exec(out)?.[1];
     const admin = /Quorvel simulator, admin: +(\S+)/.exec(out)?.[1];
     const dataDir = /Data directory: +(\S+)/.exec(out)?.[1];
+    demo.dataDir = dataDir;
     expect(dashboard).toBe(`http://127.0.0.1:${controlPort}/#/courts`);
     expect(admin).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/admin\/$/);
     const box = `http://127.0.0.1:${controlPort}`;

@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildConfig } from '../config.js';
 import { memoryLogger } from '../lib/logger.js';
@@ -75,9 +75,21 @@ it('stamps the diagnostics file name in UTC to the second', () => {
   expect(diagnosticsFileName(Date.UTC(2025, 0, 14, 9, 30, 12))).toBe('oculet-diagnostics-20250114-093012.zip');
 });
 
-async function api(options: { saved?: unknown; env?: Record<string, string>; deps?: Partial<ControlApiDeps> } = {}) {
+async function api(
+  options: {
+    saved?: unknown;
+    env?: Record<string, string>;
+    deps?: Partial<ControlApiDeps>;
+    /** Files of a built dashboard, by path inside it. */
+    dashboard?: Record<string, string>;
+  } = {},
+) {
   const dir = await mkdtemp(join(tmpdir(), 'oculet-api-'));
   await writeFile(join(dir, 'settings.json'), JSON.stringify(options.saved ?? {}));
+  for (const [path, content] of Object.entries(options.dashboard ?? {})) {
+    await mkdir(dirname(join(dir, 'dashboard', path)), { recursive: true });
+    await writeFile(join(dir, 'dashboard', path), content);
+  }
   const { logger, lines } = memoryLogger();
   const settings = await SettingsStore.open(join(dir, 'settings.json'));
   const secrets = await SecretStore.open(join(dir, 'secrets.json'), plainCodec, logger);
@@ -105,7 +117,7 @@ async function api(options: { saved?: unknown; env?: Record<string, string>; dep
     settings,
     secrets,
     log: logger,
-    dashboardDir: join(dir, 'no-dashboard'),
+    dashboardDir: join(dir, options.dashboard ? 'dashboard' : 'no-dashboard'),
     ...options.deps,
   });
   const local = { host: '127.0.0.1:4002' };
@@ -239,6 +251,23 @@ describe('control API routes', () => {
     const res = await app.inject({ url: '/%73lots', headers: { host: 'rebound.example:4002' } });
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ error: 'only reachable on this machine' });
+  });
+
+  it('serves the dashboard outside the access check, and no API path from its files', async () => {
+    const { app } = await api({
+      dashboard: { 'index.html': '<p>dashboard</p>', 'boxes.txt': 'a dashboard file', 'settings/help.txt': 'a dashboard file' },
+    });
+    for (const [url, host, status] of [
+      ['/', 'rebound.example:4002', 200],
+      ['/index.html', 'rebound.example:4002', 200],
+      ['/boxes.txt', 'rebound.example:4002', 403],
+      ['/boxes.txt', '127.0.0.1:4002', 404],
+      ['/settings/help.txt', '127.0.0.1:4002', 404],
+    ] as const) {
+      const res = await app.inject({ url, headers: { host } });
+      expect({ url, host, status: res.statusCode }).toEqual({ url, host, status });
+      if (status !== 200) expect(res.body).not.toContain('a dashboard file');
+    }
   });
 
   it('refuses a foreign Host over a real socket, where the header is what the browser sent', async () => {

@@ -352,7 +352,13 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   // The dashboard.
   const dashboardDir = deps.dashboardDir ?? DEFAULT_DASHBOARD_DIR;
   if (existsSync(join(dashboardDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dashboardDir, wildcard: true, cacheControl: false });
+    await app.register(fastifyStatic, {
+      root: dashboardDir,
+      wildcard: true,
+      cacheControl: false,
+      // An API path without a route is a 404, never a dashboard file of the same name.
+      allowedPath: (pathName, _root, req) => !isApiPath(pathName) && !isApiPath(req.url),
+    });
   } else {
     log.warn({ dashboardDir }, 'dashboard not built');
     app.get('/', async (_req, reply) =>

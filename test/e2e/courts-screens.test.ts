@@ -233,6 +233,21 @@ describe('Courts screens in Chromium', () => {
     await expect.poll(() => loadedWidth(qr), WAIT).toBeGreaterThan(0);
   }, 60_000);
 
+  it("changes a court's camera from its page and says which camera it now uses", async () => {
+    const b = await startBox();
+    expect((await b.request('POST', '/cameras', { name: 'Door camera', host: '10.0.0.10', path: '/stream1' })).status).toBe(201);
+    const added = await b.request<Court>('POST', '/slots', { camera: 'hallcamera' });
+    const page = await openPage(b, `/courts/${added.body.id}`, 'New court');
+    const field = shownPage(page).getByRole('button', { name: 'Camera', exact: true });
+    expect(await field.textContent()).toContain('Hall camera');
+
+    await field.click();
+    await page.locator('ion-modal [role="option"]').filter({ hasText: 'Door camera' }).click();
+    await toast(page, 'This court now uses Door camera.').waitFor(WAIT);
+    expect((await courts(b))[0].camera).toBe('doorcamera');
+    await expect.poll(() => field.textContent(), WAIT).toContain('Door camera');
+  }, 60_000);
+
   it('switches a court to "My own OBS" with the address the prompt offers, and a cancelled prompt changes nothing', async () => {
     const b = await startBox();
     const added = await b.request<Court>('POST', '/slots', { camera: 'hallcamera', obs: { mode: 'managed' } });

@@ -16,6 +16,8 @@ export const plainCodec: SecretCodec = {
   decode: async (stored) => stored,
 };
 
+const NOT_JSON = 'not valid JSON';
+
 export const OBS_PASSWORD_KEY = 'obs:password';
 export const LAN_TOKEN_KEY = 'control:lanToken';
 export const slotTokenKey = (slotId: number): string => `slot:${slotId}:token`;
@@ -56,11 +58,13 @@ export class SecretStore implements Secrets {
       logger.warn({ file: moved, reason }, 'secrets file unreadable, moved aside; starting without secrets');
       return new SecretStore(file, codec, new Map());
     };
+    // The parser's own message may quote the text around the fault, and that text holds
+    // secrets: the reason names the fault only.
     let doc: unknown;
     try {
       doc = JSON.parse(text);
-    } catch (err) {
-      return setAside((err as Error).message);
+    } catch {
+      return setAside(NOT_JSON);
     }
     if (
       typeof doc !== 'object' ||
@@ -75,13 +79,19 @@ export class SecretStore implements Secrets {
       // Rewriting it would lose every token: leave the file as it is and refuse to start.
       throw new Error(`${file} was written with the "${String(fileCodec)}" codec, this box uses "${codec.name}"`);
     }
-    let map: unknown;
+    let json: string;
     try {
-      map = JSON.parse(await codec.decode(data));
-      if (map === null) throw new Error('no value map');
+      json = await codec.decode(data);
     } catch (err) {
       return setAside((err as Error).message);
     }
+    let map: unknown;
+    try {
+      map = JSON.parse(json);
+    } catch {
+      return setAside(NOT_JSON);
+    }
+    if (map === null) return setAside('no value map');
     const values = new Map<string, string>();
     if (typeof map === 'object') {
       for (const [key, value] of Object.entries(map as object)) {

@@ -161,6 +161,23 @@ describe('SecretStore', () => {
     expect(kept.allValues()).toEqual(['x']);
   });
 
+  it.each([
+    ['file not JSON', '{"version":1,"codec":"plain","data":{"slot:1:token":hunter2-secret}}', 'not valid JSON'],
+    ['value map not JSON', JSON.stringify({ version: 1, codec: 'plain', data: '{"slot:1:token":hunter2-secret}' }), 'not valid JSON'],
+    ['value map null', JSON.stringify({ version: 1, codec: 'plain', data: 'null' }), 'no value map'],
+    ['version 2', JSON.stringify({ version: 2, codec: 'plain', data: '{}' }), 'unknown format'],
+  ])('sets aside an unreadable file (%s) with a reason that quotes none of it', async (_n, content, reason) => {
+    const file = join(dir, 'secrets.json');
+    await writeFile(file, content);
+    const { logger, lines } = memoryLogger();
+    const store = await SecretStore.open(file, plainCodec, logger);
+    expect(store.get('slot:1:token')).toBeNull();
+    expect(lines()).toEqual([expect.objectContaining({ level: 40, reason })]);
+    expect(JSON.stringify(lines())).not.toContain('hunter2');
+    const [aside] = (await readdir(dir)).filter((f) => f.startsWith('secrets.json.corrupt-'));
+    expect(await readFile(join(dir, aside), 'utf8')).toBe(content);
+  });
+
   it('a deleted key set again moves to the end; deleting a missing key still rewrites', async () => {
     const file = join(dir, 'secrets.json');
     const store = await SecretStore.open(file, plainCodec, memoryLogger().logger);

@@ -128,18 +128,15 @@ export class Box {
     const child = spawn(process.execPath, [SERVICE_MAIN], { env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
     const run = new Run(child);
     this.runs.push(run);
-    await until(
-      'the service to finish start-up ("restored slots")',
-      () => {
-        if (run.exit) throw new Error(`the service exited during start-up (${JSON.stringify(run.exit)}): ${run.stderr.trim()}`);
-        return run.lines.some((l) => l.msg === 'restored slots');
-      },
-      { timeoutMs, detail: () => this.tail() },
-    ).catch((err: Error) => {
-      // An exit is final: report it rather than the time-out.
-      if (run.exit) throw new Error(`the service exited during start-up (${JSON.stringify(run.exit)}): ${run.stderr.trim()}`);
-      throw err;
+    const started = () => run.lines.some((l) => l.msg === 'restored slots');
+    // Ends early when the service exits.
+    await until('the service to finish start-up ("restored slots")', () => started() || run.exit !== null, {
+      timeoutMs,
+      detail: () => this.tail(),
     });
+    if (!started()) {
+      throw new Error(`the service exited during start-up (${JSON.stringify(run.exit)}): ${run.stderr.trim()}`);
+    }
   }
 
   /** Sends the signal and waits for the exit. */

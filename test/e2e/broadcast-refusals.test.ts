@@ -51,6 +51,11 @@ describe('broadcasts the service refuses', () => {
     expect(admin.broadcasts()).toEqual([]);
     expect(obsRequests(venue)).not.toContain('StartStream');
     expect(obs.obs.output).toBe('stopped');
+    // Preview-only: the court's scene is there to look at, just not streamed.
+    const preview = await fetch(`${box.url}/slots/${slotId}/preview.jpg`, { signal: AbortSignal.timeout(5_000) });
+    expect(preview.status).toBe(200);
+    expect(preview.headers.get('content-type')).toBe('image/jpeg');
+    expect(obs.obs.programScene).toBe('slot-1');
 
     // Every pass asks again: once the organizer picks a channel, the match goes on air.
     admin.updateTournament(venue.tournamentId, { channel: { channelTitle: 'Club Norte TV', liveEnabled: true } });

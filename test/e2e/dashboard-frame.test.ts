@@ -1,40 +1,115 @@
 /**
- * The dashboard frame in Chromium: token intake, first-run redirect, access refusals, the hidden
- * page, Back with a sheet open and the header action's keys. Needs the built dashboard (npm run build:dashboard).
+ * The dashboard frame in Chromium against the built service run as a process (temporary data
+ * directory, the go2rtc stand-in, the Quorvel simulator as its scoring service, the fake OBS):
+ * token intake, first-run redirect, access refusals, the hidden page, Back with a sheet open and
+ * the header action's keys. Needs the build (npm run build).
  */
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
+import { startQuorvelSim } from '../../devtools/quorvel-sim/index.js';
+import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
+import { Box } from './helpers/box.js';
 import { launchChromium } from './helpers/chromium.js';
 import type { LaunchedChromium } from './helpers/chromium.js';
-import { pairedSlot, rtspCamera, serveDashboard } from './helpers/serve-dashboard.js';
-import type { ServedDashboard } from './helpers/serve-dashboard.js';
+import { until, within } from './helpers/until.js';
 
 const OTHER_HOST = 'oculet-box.test';
 const UNAUTHORIZED = 'LAN access is on: open the dashboard with the LAN link shown on this computer.';
 const WAIT = { timeout: 10_000 };
+const OBS_PASSWORD = 'frame-test-pw';
+const API_PREFIXES = ['/slots', '/settings', '/cameras', '/go2rtc', '/obs', '/box', '/diagnostics', '/recordings'];
 
 let browser: LaunchedChromium;
-let served: ServedDashboard | undefined;
+let sim: RunningSim;
+/** The box's shared external OBS, which a court added from the dashboard gets. */
+let obs: FakeObs;
+/** The OBS of the court paired through the API, so that the shared one stays free for another court. */
+let courtObs: FakeObs;
 const pages: Page[] = [];
+let recorder: Recorder | undefined;
 
 beforeAll(async () => {
+  sim = await startQuorvelSim({ port: 0 });
+  obs = new FakeObs({ password: OBS_PASSWORD, startDelayMs: 50, stopDelayMs: 50 });
+  courtObs = new FakeObs({ password: OBS_PASSWORD, startDelayMs: 50, stopDelayMs: 50 });
+  await obs.start();
+  await courtObs.start();
   // A name other than the loopback ones that still reaches this machine, as DNS rebinding would.
   browser = await launchChromium([`--host-resolver-rules=MAP ${OTHER_HOST} 127.0.0.1`]);
 });
 
 afterAll(async () => {
   await browser?.close();
+  await courtObs?.stop();
+  await obs?.stop();
+  await sim?.close();
 });
 
 afterEach(async () => {
+  recorder?.detach();
+  recorder = undefined;
   for (const page of pages.splice(0)) await page.close();
-  await served?.close();
-  served = undefined;
 });
 
-async function serve(script: Parameters<typeof serveDashboard>[0] = {}): Promise<ServedDashboard> {
-  served = await serveDashboard(script);
-  return served;
+interface RecordedRequest {
+  method: string;
+  path: string;
+  token: string | undefined;
+  body: unknown;
+  /** The answer's status once answered; 0 when the request failed without one. */
+  status: number | undefined;
+  answered: Promise<void>;
+}
+
+/** Every API request that the browser's pages send to the box, as the browser's request events tell. */
+class Recorder {
+  readonly requests: RecordedRequest[] = [];
+  private readonly onRequest = (request: Request) => {
+    const url = new URL(request.url());
+    if (url.port !== String(this.box.controlPort) || !API_PREFIXES.some((p) => url.pathname.startsWith(p))) return;
+    const entry: RecordedRequest = {
+      method: request.method(),
+      path: url.pathname,
+      token: request.headers()['x-control-token'],
+      body: request.postData() === null ? undefined : request.postDataJSON(),
+      status: undefined,
+      answered: request.response().then(
+        (response) => void (entry.status = response?.status() ?? 0),
+        () => void (entry.status = 0),
+      ),
+    };
+    this.requests.push(entry);
+  };
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly box: Box,
+  ) {
+    context.on('request', this.onRequest);
+  }
+
+  detach(): void {
+    this.context.off('request', this.onRequest);
+  }
+
+  count(path?: string): number {
+    return path === undefined ? this.requests.length : this.requests.filter((r) => r.path === path).length;
+  }
+
+  /** The requests from `from` on, once each has its answer. */
+  async since(from = 0): Promise<RecordedRequest[]> {
+    const taken = this.requests.slice(from);
+    await within('the recorded requests to be answered', Promise.all(taken.map((r) => r.answered)), 10_000);
+    return taken;
+  }
+}
+
+function record(box: Box): Recorder {
+  recorder = new Recorder(browser.context, box);
+  return recorder;
 }
 
 async function newPage(): Promise<Page> {
@@ -52,69 +127,71 @@ async function open(page: Page, url: string, title: string): Promise<void> {
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 const toasts = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+const peers = () => ({ graphqlUrl: sim.graphqlUrl, pwaUrl: sim.url, obsUrl: obs.url, obsPassword: OBS_PASSWORD });
 
-describe('dashboard frame in Chromium', () => {
+/** Starts a box, with LAN access on and that token stored when a token is given. */
+async function startBox(lanToken?: string): Promise<Box> {
+  // With LAN access on the box would listen on every interface; the tests need loopback only.
+  const box = await Box.create(peers(), { CONTROL_HOST: '127.0.0.1' });
+  if (lanToken !== undefined) {
+    await writeFile(join(box.dataDir, 'settings.json'), JSON.stringify({ control: { lanAccess: true } }));
+    const data = JSON.stringify({ 'control:lanToken': lanToken });
+    await writeFile(join(box.dataDir, 'secrets.json'), JSON.stringify({ version: 1, codec: 'plain', data }));
+  }
+  try {
+    await box.start();
+  } catch (err) {
+    await box.dispose();
+    throw err;
+  }
+  return box;
+}
+
+describe('dashboard frame in Chromium, LAN access on', () => {
+  const TOKEN = 'Ab+/9 z';
+  let box: Box;
+
+  beforeAll(async () => {
+    box = await startBox(TOKEN);
+  });
+
+  afterAll(async () => {
+    await box?.dispose();
+  });
+
   it('stores a fragment token per tab, takes it out of the address and sends it only from that tab', async () => {
-    const token = 'Ab+/9 z';
-    const srv = await serve({ lanToken: token });
+    const rec = record(box);
     const page = await newPage();
-    await open(page, `${srv.url}/#token=${encodeURIComponent(token)}&from=link`, 'Set up this computer');
+    await open(page, `${box.url}/#token=${encodeURIComponent(TOKEN)}&from=link`, 'Set up this computer');
 
-    expect(page.url()).toBe(`${srv.url}/#/setup`);
-    expect(await page.evaluate("sessionStorage.getItem('lanToken')")).toBe(token);
-    expect(srv.requests.length).toBeGreaterThan(0);
-    expect(srv.requests.every((r) => r.token === token && r.status === 200)).toBe(true);
+    expect(page.url()).toBe(`${box.url}/#/setup`);
+    expect(await page.evaluate("sessionStorage.getItem('lanToken')")).toBe(TOKEN);
+    const first = await rec.since();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.every((r) => r.token === TOKEN && r.status === 200)).toBe(true);
 
-    const beforeReload = srv.requests.length;
+    const beforeReload = rec.count();
     await page.reload();
     await page.locator('ion-title').getByText('Set up this computer', { exact: true }).first().waitFor(WAIT);
     expect(page.url()).not.toContain('token');
-    const afterReload = srv.requests.slice(beforeReload);
+    const afterReload = await rec.since(beforeReload);
     expect(afterReload.length).toBeGreaterThan(0);
-    expect(afterReload.every((r) => r.token === token && r.status === 200)).toBe(true);
+    expect(afterReload.every((r) => r.token === TOKEN && r.status === 200)).toBe(true);
 
-    const beforeTab = srv.requests.length;
+    const beforeTab = rec.count();
     const other = await newPage();
-    await open(other, `${srv.url}/`, 'Set up this computer');
+    await open(other, `${box.url}/`, 'Set up this computer');
     expect(await other.evaluate("sessionStorage.getItem('lanToken')")).toBeNull();
     await toasts(other, UNAUTHORIZED).first().waitFor(WAIT);
-    const fromTab = srv.requests.slice(beforeTab).filter((r) => r.token === undefined);
+    const fromTab = (await rec.since(beforeTab)).filter((r) => r.token === undefined);
     expect(fromTab.length).toBeGreaterThan(0);
     expect(fromTab.every((r) => r.status === 401)).toBe(true);
   });
 
-  it('leads "/" to setup on first run and to the courts once setup was skipped or a court is paired', async () => {
-    const srv = await serve();
-    const page = await newPage();
-    await open(page, `${srv.url}/`, 'Set up this computer');
-    expect(hashOf(page)).toBe('#/setup');
-    expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
-
-    // Decided on each visit of "/": the flag counts at once, without a reload.
-    await page.evaluate("localStorage.setItem('setupSkipped', '1')");
-    await page.evaluate("location.hash = '#/'");
-    await page.waitForURL(`${srv.url}/#/courts`, WAIT);
-    await page.locator('ion-title').getByText('Courts', { exact: true }).first().waitFor(WAIT);
-    expect(await page.locator('ion-tab-bar').isVisible()).toBe(true);
-    await open(page, `${srv.url}/`, 'Courts');
-    expect(hashOf(page)).toBe('#/courts');
-
-    await page.evaluate("localStorage.removeItem('setupSkipped')");
-    srv.script.slots = [pairedSlot(1)];
-    await open(page, `${srv.url}/`, 'Courts');
-    expect(hashOf(page)).toBe('#/courts');
-
-    srv.script.slots = [];
-    await open(page, `${srv.url}/#/no/such/route`, 'Courts');
-    expect(hashOf(page)).toBe('#/courts');
-    await open(page, `${srv.url}/#/courts/1`, 'Court');
-    await open(page, `${srv.url}/#/settings/network`, 'Network');
-  });
-
   it('raises the LAN link toast again on the polls while the token stays wrong', async () => {
-    const srv = await serve({ lanToken: 'the-right-one' });
+    const rec = record(box);
     const page = await newPage();
-    await open(page, `${srv.url}/#token=a-wrong-one`, 'Set up this computer');
+    await open(page, `${box.url}/#token=a-wrong-one`, 'Set up this computer');
     const first = toasts(page, UNAUTHORIZED).first();
     await first.waitFor(WAIT);
     expect(await first.getAttribute('class')).toContain('oc-toast-danger');
@@ -125,22 +202,96 @@ describe('dashboard frame in Chromium', () => {
       undefined,
       { timeout: 15_000 },
     );
-    const slotReads = srv.requests.filter((r) => r.path === '/slots');
+    const slotReads = (await rec.since()).filter((r) => r.path === '/slots');
     expect(slotReads.length).toBeGreaterThan(2);
     expect(slotReads.every((r) => r.status === 401 && r.token === 'a-wrong-one')).toBe(true);
   }, 30_000);
+});
+
+// The tests of this block share one box and run in order: the first ones need it without a paired
+// court; the court that the redirect test pairs then serves the others.
+describe('dashboard frame in Chromium, LAN access off', () => {
+  const CAMERA = 'north';
+  let box: Box;
+  let paired: number | undefined;
+
+  beforeAll(async () => {
+    box = await startBox();
+    const camera = await box.request('POST', '/cameras', {
+      id: CAMERA,
+      name: 'North',
+      preset: 'rtsp',
+      host: '192.0.2.10',
+      path: '/stream1',
+    });
+    expect(camera.status, JSON.stringify(camera.body)).toBe(201);
+  });
+
+  afterAll(async () => {
+    await box?.dispose();
+  });
+
+  /** Court 1, added and paired through the service and the simulator as an operator and an organizer would. */
+  async function pairedCourt(): Promise<number> {
+    if (paired !== undefined) return paired;
+    const added = await box.request<{ id: number; pairing: { userCode: string } | null }>('POST', '/slots', {
+      camera: CAMERA,
+      obs: { mode: 'external', url: courtObs.url },
+    });
+    expect(added.status, JSON.stringify(added.body)).toBe(201);
+    const { id, pairing } = added.body;
+    if (!pairing) throw new Error(`the new court has no pairing code: ${JSON.stringify(added.body)}`);
+    const venue = sim.admin.createVenue({ name: 'Club Norte', city: 'Bilbao' });
+    sim.admin.approvePairing(pairing.userCode, { venueId: venue.id, name: 'Centre court' });
+    await until('the court to be paired', async () => (await box.slot(id)).state === 'paired', {
+      detail: () => box.tail(),
+    });
+    paired = id;
+    return id;
+  }
 
   it('names the loopback address with the port when opened under another host name', async () => {
-    const srv = await serve();
+    const rec = record(box);
     const page = await newPage();
-    await open(page, `http://${OTHER_HOST}:${srv.port}/`, 'Set up this computer');
-    const text = `This dashboard only opens on this computer (http://127.0.0.1:${srv.port}).`;
+    await open(page, `http://${OTHER_HOST}:${box.controlPort}/`, 'Set up this computer');
+    const text = `This dashboard only opens on this computer (http://127.0.0.1:${box.controlPort}).`;
     await toasts(page, text).first().waitFor(WAIT);
-    expect(srv.requests.filter((r) => r.status === 403).length).toBeGreaterThan(0);
+    const refused = (await rec.since()).filter((r) => r.status === 403);
+    expect(refused.length).toBeGreaterThan(0);
+  });
+
+  it('leads "/" to setup on first run and to the courts once setup was skipped or a court is paired', async () => {
+    expect(await box.slots()).toEqual([]);
+    const page = await newPage();
+    await open(page, `${box.url}/`, 'Set up this computer');
+    expect(hashOf(page)).toBe('#/setup');
+    expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
+    // Other addresses are no first-run visit of "/".
+    await open(page, `${box.url}/#/no/such/route`, 'Courts');
+    expect(hashOf(page)).toBe('#/courts');
+    await open(page, `${box.url}/#/courts/1`, 'Court');
+    await open(page, `${box.url}/#/settings/network`, 'Network');
+
+    // Decided on each visit of "/": the flag counts at once, without a reload.
+    await open(page, `${box.url}/`, 'Set up this computer');
+    await page.evaluate("localStorage.setItem('setupSkipped', '1')");
+    await page.evaluate("location.hash = '#/'");
+    await page.waitForURL(`${box.url}/#/courts`, WAIT);
+    await page.locator('ion-title').getByText('Courts', { exact: true }).first().waitFor(WAIT);
+    expect(await page.locator('ion-tab-bar').isVisible()).toBe(true);
+    await open(page, `${box.url}/`, 'Courts');
+    expect(hashOf(page)).toBe('#/courts');
+
+    await page.evaluate("localStorage.removeItem('setupSkipped')");
+    await open(page, `${box.url}/`, 'Set up this computer');
+    await pairedCourt();
+    await open(page, `${box.url}/`, 'Courts');
+    expect(hashOf(page)).toBe('#/courts');
   });
 
   it('makes no request while the page is hidden, and polls again once shown', async () => {
-    const srv = await serve({ slots: [pairedSlot(1)] });
+    await pairedCourt();
+    const rec = record(box);
     const page = await newPage();
     // Headless Chromium reports every page as visible and cannot be minimised, so the test drives
     // the page visibility interface that the dashboard reads, as a browser does when a tab goes to
@@ -157,23 +308,25 @@ describe('dashboard frame in Chromium', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       };
     `);
-    await open(page, `${srv.url}/`, 'Courts');
-    const loaded = srv.requests.length;
-    await expect.poll(() => srv.requests.length, WAIT).toBeGreaterThan(loaded);
+    await open(page, `${box.url}/`, 'Courts');
+    // Hidden just after a poll's reads are answered, so that none of them is still on its way.
+    const loaded = rec.count('/slots');
+    await expect.poll(() => rec.count('/slots'), WAIT).toBeGreaterThan(loaded);
+    await rec.since();
 
     await page.evaluate('setPageHidden(true)');
-    const whileHidden = srv.requests.length;
+    const whileHidden = rec.count();
     // Three poll periods: any tick that ran would have sent its five reads.
     await new Promise((resolve) => setTimeout(resolve, 9_500));
-    expect(srv.requests.slice(whileHidden)).toEqual([]);
+    expect((await rec.since(whileHidden)).map((r) => `${r.method} ${r.path}`)).toEqual([]);
 
     await page.evaluate('setPageHidden(false)');
-    await expect.poll(() => srv.requests.length, WAIT).toBeGreaterThan(whileHidden);
+    await expect.poll(() => rec.count(), WAIT).toBeGreaterThan(whileHidden);
   }, 40_000);
 
   /** The court list reached by a tab click, so that Back has an entry of this page to go to. */
-  async function courtsAfterCameras(page: Page, url: string): Promise<void> {
-    await open(page, `${url}/#/cameras`, 'Cameras');
+  async function courtsAfterCameras(page: Page): Promise<void> {
+    await open(page, `${box.url}/#/cameras`, 'Cameras');
     await page.locator('ion-tab-button', { hasText: 'Courts' }).click();
     await page.locator('ion-title').getByText('Courts', { exact: true }).first().waitFor(WAIT);
   }
@@ -181,70 +334,84 @@ describe('dashboard frame in Chromium', () => {
   const sheetTitle = (page: Page) => page.locator('ion-modal ion-title').getByText('Add court', { exact: true });
 
   it('closes an open sheet on Back and stays on the page; the next Back navigates', async () => {
-    const srv = await serve({ slots: [pairedSlot(1)] });
+    await pairedCourt();
+    const rec = record(box);
     const page = await newPage();
-    await courtsAfterCameras(page, srv.url);
+    await courtsAfterCameras(page);
     await page.getByRole('button', { name: 'Add court' }).first().click();
     await sheetTitle(page).waitFor(WAIT);
 
     await page.goBack();
     await sheetTitle(page).waitFor({ state: 'hidden', ...WAIT });
     // Let a poll go by, long enough for a page transition the router might have started.
-    const polls = srv.requests.filter((r) => r.path === '/slots').length;
-    await expect.poll(() => srv.requests.filter((r) => r.path === '/slots').length, WAIT).toBeGreaterThan(polls);
+    const polls = rec.count('/slots');
+    await expect.poll(() => rec.count('/slots'), WAIT).toBeGreaterThan(polls);
     expect(hashOf(page)).toBe('#/courts');
     expect(await page.locator('ion-title').getByText('Courts', { exact: true }).first().isVisible()).toBe(true);
     expect(await page.locator('ion-title').getByText('Cameras', { exact: true }).first().isVisible()).toBe(false);
     expect(await page.locator('ion-tab-button.tab-selected').textContent()).toBe('Courts');
 
     await page.goBack();
-    await page.waitForURL(`${srv.url}/#/cameras`, WAIT);
+    await page.waitForURL(`${box.url}/#/cameras`, WAIT);
   });
 
   it('runs the header action on Ctrl+Enter only while it is present, enabled, not busy and in front', async () => {
+    const first = await pairedCourt();
+    const rec = record(box);
+    const page = await newPage();
     let adds = 0;
     let answerAdd: (() => void) | undefined;
-    const srv = await serve({
-      slots: [pairedSlot(1)],
-      cameras: [rtspCamera('north', 'North')],
-      // The add is held until the test lets it go, so that the action stays busy meanwhile.
-      change: async (method, path) => {
-        if (method !== 'POST' || path !== '/slots') return [404, { error: 'not found' }];
+    const addHeld = new Promise<void>((resolve) => (answerAdd = resolve));
+    // The add is held on its way to the service until the test lets it go, so that the action stays busy meanwhile.
+    await page.route(
+      (url) => url.pathname === '/slots',
+      async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
         adds++;
-        await new Promise<void>((resolve) => (answerAdd = resolve));
-        return [201, { ...pairedSlot(2, 'pairing'), pairing: { userCode: 'ABCD-1234', expiresAt: '2030-01-01T00:00:00.000Z' } }];
+        await addHeld;
+        await route.continue();
       },
-    });
-    const page = await newPage();
-    await courtsAfterCameras(page, srv.url);
+    );
+    try {
+      await courtsAfterCameras(page);
 
-    // The court list has no header action of its own.
-    await page.keyboard.press('Control+Enter');
-    await page.getByRole('button', { name: 'Add court' }).first().click();
-    await sheetTitle(page).waitFor(WAIT);
-    const action = page.locator('ion-modal ion-toolbar ion-button', { hasText: 'Add court' });
-    expect(await action.getAttribute('title')).toBe('Add court (Ctrl+Enter)');
-    expect(adds).toBe(0);
+      // The court list has no header action of its own.
+      await page.keyboard.press('Control+Enter');
+      await page.getByRole('button', { name: 'Add court' }).first().click();
+      await sheetTitle(page).waitFor(WAIT);
+      const action = page.locator('ion-modal ion-toolbar ion-button', { hasText: 'Add court' });
+      expect(await action.getAttribute('title')).toBe('Add court (Ctrl+Enter)');
+      expect(adds).toBe(0);
 
-    await page.keyboard.press('Control+Enter');
-    await expect.poll(() => adds, WAIT).toBe(1);
-    await expect.poll(() => action.evaluate((el) => (el as unknown as { disabled: boolean }).disabled), WAIT).toBe(true);
-    await page.keyboard.press('Control+Enter');
-    await page.keyboard.press('Meta+Enter');
+      await page.keyboard.press('Control+Enter');
+      await expect.poll(() => adds, WAIT).toBe(1);
+      await expect.poll(() => action.evaluate((el) => (el as unknown as { disabled: boolean }).disabled), WAIT).toBe(true);
+      await page.keyboard.press('Control+Enter');
+      await page.keyboard.press('Meta+Enter');
 
-    answerAdd?.();
-    await page.getByText('Pair it in the app').waitFor(WAIT);
-    // The step without an action leaves the keys with nothing to run, not with the page behind.
-    await page.keyboard.press('Control+Enter');
-    await page.getByRole('button', { name: 'Close' }).click();
-    await sheetTitle(page).waitFor({ state: 'hidden', ...WAIT });
-    await page.keyboard.press('Control+Enter');
-    // A request started by any of those presses would be out before the next poll's reads.
-    const polls = srv.requests.filter((r) => r.path === '/slots').length;
-    await expect.poll(() => srv.requests.filter((r) => r.path === '/slots').length, WAIT).toBeGreaterThan(polls);
-    expect(adds).toBe(1);
-    expect(srv.requests.filter((r) => r.method !== 'GET').map((r) => [r.method, r.path, r.body])).toEqual([
-      ['POST', '/slots', { camera: 'north' }],
-    ]);
+      answerAdd?.();
+      await page.getByText('Pair it in the app').waitFor(WAIT);
+      // The step without an action leaves the keys with nothing to run, not with the page behind.
+      await page.keyboard.press('Control+Enter');
+      await page.getByRole('button', { name: 'Close' }).click();
+      await sheetTitle(page).waitFor({ state: 'hidden', ...WAIT });
+      await page.keyboard.press('Control+Enter');
+      // A request started by any of those presses would be out before the next poll's reads.
+      const polls = rec.count('/slots');
+      await expect.poll(() => rec.count('/slots'), WAIT).toBeGreaterThan(polls);
+      expect(adds).toBe(1);
+      const changes = (await rec.since()).filter((r) => r.method !== 'GET');
+      expect(changes.map((r) => [r.method, r.path, r.body, r.status])).toEqual([['POST', '/slots', { camera: CAMERA }, 201]]);
+      expect((await box.slots()).map((s) => [s.id, s.state])).toEqual([
+        [first, 'paired'],
+        [first + 1, 'pairing'],
+      ]);
+    } finally {
+      answerAdd?.();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      for (const slot of await box.slots()) {
+        if (slot.id !== first) await box.request('DELETE', `/slots/${slot.id}`);
+      }
+    }
   });
 });

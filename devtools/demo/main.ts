@@ -3,7 +3,8 @@ import { startDemo, type Demo } from './demo.js';
 /**
  * `npm run demo`: the box with every peer it needs played by the dev tools, for someone new to
  * pair a court and watch a match go live and off air. Ports from SIM_PORT (4100), CONTROL_PORT
- * (4002) and GO2RTC_LISTEN (127.0.0.1:8554). DEMO_LOG=all shows every line the service logs, DEMO_LOG=none none of them.
+ * (4002) and GO2RTC_LISTEN (127.0.0.1:8554). The service's log lines are shown in short form;
+ * DEMO_LOG=all shows them as they are, DEMO_LOG=none not at all.
  */
 
 function port(name: string, fallback: number): number {

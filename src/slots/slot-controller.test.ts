@@ -41,6 +41,18 @@ class FakeApi implements SlotApi {
   failBroadcastsRead: Error | null = null;
   disposed = false;
   gate: Promise<void> | null = null;
+  /** Calls held until released, by kind. */
+  held = new Map<string, Promise<void>>();
+
+  /** Holds the next calls of a kind until the returned function is called. */
+  hold(kind: 'courtBroadcasts' | 'prepare' | 'start' | 'end'): () => void {
+    let release: () => void = () => {};
+    this.held.set(kind, new Promise<void>((res) => (release = res)));
+    return () => {
+      this.held.delete(kind);
+      release();
+    };
+  }
 
   private record(id: string): BroadcastRecord {
     return { matchId: id, status: this.broadcasts.get(id)!, watchUrl: `https://youtu.be/${id}` };
@@ -53,11 +65,13 @@ class FakeApi implements SlotApi {
   async courtBroadcasts() {
     this.calls.push('courtBroadcasts');
     if (this.gate) await this.gate;
+    await this.held.get('courtBroadcasts');
     if (this.failBroadcastsRead) throw this.failBroadcastsRead;
     return [...this.broadcasts.keys()].map((id) => this.record(id));
   }
   async prepareBroadcast(id: string) {
     this.calls.push(`prepare ${id}`);
+    await this.held.get('prepare');
     const refused = this.refusal('prepare');
     if (refused) return refused;
     if (!this.broadcasts.has(id)) this.broadcasts.set(id, 'UPCOMING');
@@ -65,6 +79,7 @@ class FakeApi implements SlotApi {
   }
   async startBroadcast(id: string, streaming: boolean): Promise<StartBroadcastResult> {
     this.calls.push(`start ${id} streaming=${streaming}`);
+    await this.held.get('start');
     const refused = this.refusal('start');
     if (refused) return { ...refused, target: null };
     this.broadcasts.set(id, 'ON_AIR');
@@ -72,6 +87,7 @@ class FakeApi implements SlotApi {
   }
   async endBroadcast(id: string) {
     this.calls.push(`end ${id}`);
+    await this.held.get('end');
     const refused = this.refusal('end');
     if (refused) return refused;
     this.broadcasts.set(id, 'ENDED');
@@ -517,5 +533,51 @@ describe('SlotController pairing and removal', () => {
     expect(status.assignments).toEqual([
       { tournamentId: 't1', tournamentName: 'Open', category: 'Men', court: 1, channel: 'unknown' },
     ]);
+  });
+});
+
+describe('SlotController work that ends while a pass is in flight', () => {
+  const unpair = (r: Rig) => {
+    for (const l of [...r.feed.unpairedListeners]) l();
+  };
+
+  it.each<[string, (r: Rig) => Promise<void> | void]>([
+    ['stopped', (r) => r.slot.stop()],
+    ['removed', (r) => r.slot.remove()],
+    ['unpaired by the service', (r) => unpair(r)],
+  ])('%s: the pass makes no further call and leaves no broadcasts behind', async (_name, end) => {
+    const r = rig({ screenId: 'screen-1' });
+    r.slot.start();
+    r.obs.connect();
+    const release = r.api.hold('start');
+    // One round asks to start m1 and to prepare m2.
+    r.feed.emit([match('m1', 'IN_PROGRESS'), match('m2', 'PENDING')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.api.calls).toEqual(['courtBroadcasts', 'start m1 streaming=false']);
+    await end(r);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await r.settle();
+    expect(r.api.calls.filter((c) => !c.startsWith('unpair'))).toEqual(['courtBroadcasts', 'start m1 streaming=false']);
+    expect(r.obs.streamingNow).toBe(false);
+    expect(r.slot.status().broadcasts).toEqual([]);
+  });
+
+  it('a snapshot during the unpair stop runs no pass, and a pass failing from the stop leaves no error', async () => {
+    const r = rig({ screenId: 'screen-1' });
+    r.slot.start();
+    r.obs.connect();
+    const release = r.api.hold('courtBroadcasts');
+    r.feed.emit([match('m1', 'PENDING')]);
+    await vi.advanceTimersByTimeAsync(0);
+    r.api.failBroadcastsRead = new Error('GraphQL 401: unauthenticated');
+    unpair(r);
+    r.feed.emit([match('m1', 'WARM_UP')]);
+    release();
+    await r.settle();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.api.calls).toEqual(['courtBroadcasts']);
+    expect(r.slot.status()).toMatchObject({ state: 'unpaired', lastError: null });
+    expect(r.lines().filter((l) => l.msg === 'slot reconcile failed')).toEqual([]);
   });
 });

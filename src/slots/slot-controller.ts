@@ -160,6 +160,12 @@ export class SlotController {
   private wakeTimer: NodeJS.Timeout | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /**
+   * True from the start of work with a token until its stop begins. A pass in flight when
+   * the work ends checks it after every wait, so that it calls nothing more, leaves no
+   * broadcasts in the status and reports no failure caused by the stop.
+   */
+  private working = false;
 
   constructor(
     spec: SlotSpec,
@@ -211,7 +217,7 @@ export class SlotController {
 
   /** Asks for a pass; kicks during a pass collapse into one more pass after it. */
   kick(): void {
-    if (this.stopped || !this.feed) return;
+    if (this.stopped || !this.feed || !this.working) return;
     void this.runner.kick();
   }
 
@@ -244,12 +250,14 @@ export class SlotController {
 
   async stop(options: { finishRecording?: boolean } = {}): Promise<void> {
     this.stopped = true;
+    this.working = false;
     this.cancelPairing();
     await this.stopWork({ keepObs: this.streaming, finishRecording: options.finishRecording === true });
   }
 
   async remove(): Promise<void> {
     this.stopped = true;
+    this.working = false;
     this.cancelPairing();
     try {
       if (this.obs.isConnected()) await this.obs.stopStream();
@@ -353,6 +361,7 @@ export class SlotController {
     const feed = this.deps.createFeed(api, this.log, this.deps.heartbeatMs ?? HEARTBEAT_MS);
     this.api = api;
     this.feed = feed;
+    this.working = true;
     this.feedListeners = [
       feed.onSnapshot((snapshot) => this.onSnapshot(snapshot)),
       feed.onUnpaired(() => void this.onUnpaired()),
@@ -397,6 +406,7 @@ export class SlotController {
   }
 
   private onSnapshot(snapshot: SlotSnapshot): void {
+    if (!this.working) return;
     const lastSeen: LastSeen = {
       screenName: snapshot.screenName,
       venue: snapshot.venue
@@ -433,7 +443,8 @@ export class SlotController {
   }
 
   private async onUnpaired(): Promise<void> {
-    if (this.stopped) return;
+    if (this.stopped || !this.working) return;
+    this.working = false;
     this.log.warn('screen unpaired, stopping the slot');
     if (this.obs.isConnected()) {
       try {
@@ -491,11 +502,14 @@ export class SlotController {
   // Pass control.
 
   private async runPass(): Promise<void> {
+    const feed = this.feed;
     try {
       await this.pass();
       this.lastError = null;
       this.retry.reset();
     } catch (err) {
+      // Failed because its work ended meanwhile (OBS closed, client gone): nothing to retry.
+      if (!this.working || this.feed !== feed) return;
       this.lastError = errText(err);
       this.log.error({ err: this.lastError, retryMs: this.retry.peek() }, 'slot reconcile failed');
       this.scheduleRetry();
@@ -529,6 +543,7 @@ export class SlotController {
     const { api, feed } = this;
     const token = this.spec.token;
     if (!api || !feed || !token || !this.obs.isConnected()) return;
+    const live = () => this.working && this.feed === feed;
     const { config } = this.deps;
     if (!this.sceneConfigured) {
       await this.obs.setVideo(config.videoWidth, config.videoHeight, config.videoFps);
@@ -542,15 +557,18 @@ export class SlotController {
       this.sceneConfigured = true;
       this.log.info('OBS scene configured');
     }
-    if (!feed.current()) return;
+    if (!live() || !feed.current()) return;
     const broadcasts = await api.courtBroadcasts();
+    if (!live()) return;
     this.known.clear();
     for (const b of broadcasts) this.known.set(b.matchId, { status: b.status, watchUrl: b.watchUrl });
     this.blocked.clear();
     this.deferred.clear();
     for (let round = 0; round < MAX_PASSES; round++) {
-      if (this.feed !== feed) return; // the work stopped meanwhile
-      this.streaming = await this.obs.isStreaming();
+      if (!live()) return;
+      const streaming = await this.obs.isStreaming();
+      if (!live()) return;
+      this.streaming = streaming;
       const matches = feed.current()?.matches ?? [];
       const result = reconcile({
         matches,
@@ -567,7 +585,10 @@ export class SlotController {
         this.thumbnails?.kick(matches);
         return;
       }
-      for (const action of result.actions) await this.carryOut(api, action);
+      for (const action of result.actions) {
+        if (!live()) return;
+        await this.carryOut(api, action, live);
+      }
     }
     throw new Error('reconcile did not settle within max passes');
   }
@@ -600,11 +621,13 @@ export class SlotController {
     this.block(matchId, message);
   }
 
-  private async carryOut(api: SlotApi, action: BroadcastAction): Promise<void> {
+  /** `live` turns false when the work ends; after each wait nothing more is done then. */
+  private async carryOut(api: SlotApi, action: BroadcastAction, live: () => boolean): Promise<void> {
     switch (action.type) {
       case 'prepareBroadcast': {
         if (this.inHold()) return this.block(action.matchId, this.holdMessage);
         const r = await api.prepareBroadcast(action.matchId);
+        if (!live()) return;
         if (r.error !== null) return this.refused(action.matchId, r);
         if (!r.broadcast) return this.block(action.matchId, 'no broadcast');
         this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
@@ -614,7 +637,9 @@ export class SlotController {
       case 'startBroadcast': {
         if (this.inHold()) return this.block(action.matchId, this.holdMessage);
         const streaming = await this.obs.isStreaming();
+        if (!live()) return;
         const r = await api.startBroadcast(action.matchId, streaming);
+        if (!live()) return;
         if (r.error !== null || !r.broadcast || !r.target) return this.refused(action.matchId, r);
         this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
         this.ingest = r.target;
@@ -624,6 +649,7 @@ export class SlotController {
       case 'endBroadcast': {
         if (this.inHold()) return this.defer(action.matchId);
         const r = await api.endBroadcast(action.matchId);
+        if (!live()) return;
         if (r.error !== null) {
           if (r.quota) {
             this.startHold(r.error);
@@ -641,11 +667,13 @@ export class SlotController {
           // Restarted mid-match: the broadcast is on air, but where its video goes is unknown.
           if (this.inHold()) return this.block(action.matchId, this.holdMessage);
           const r = await api.startBroadcast(action.matchId, false);
+          if (!live()) return;
           if (r.error !== null || !r.broadcast || !r.target) return this.refused(action.matchId, r);
           this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
           this.ingest = r.target;
         }
         await this.obs.setStreamTarget({ server: this.ingest.ingestUrl, key: this.ingest.streamKey });
+        if (!live()) return;
         if (await this.obs.startStream()) {
           this.streaming = true;
           this.log.info('OBS streaming');

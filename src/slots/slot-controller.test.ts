@@ -155,8 +155,10 @@ class FakeObs implements SlotObs {
   onStreamActive() {
     return () => {};
   }
+  sceneGate: Promise<void> | null = null;
   async ensureSlotScene(spec: { cameraUrl: string }) {
     this.calls.push(`scene ${spec.cameraUrl}`);
+    if (this.sceneGate) await this.sceneGate;
   }
   async setVideo() {
     this.calls.push('video');
@@ -504,6 +506,24 @@ describe('SlotController pairing and removal', () => {
     await r.settle();
     expect(r.obs.calls.filter((c) => c.startsWith('scene'))).toHaveLength(1);
     r.slot.setCamera('court2');
+    await r.settle();
+    expect(r.obs.calls.filter((c) => c.startsWith('scene'))).toEqual([
+      'scene rtsp://localhost:8554/court1',
+      'scene rtsp://localhost:8554/court2',
+    ]);
+  });
+
+  it('a camera change while the scene is being set up is applied by the next pass', async () => {
+    const r = rig();
+    r.slot.start();
+    let open: () => void = () => {};
+    r.obs.sceneGate = new Promise<void>((res) => (open = res));
+    r.feed.emit([]);
+    r.obs.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    r.slot.setCamera('court2');
+    r.obs.sceneGate = null;
+    open();
     await r.settle();
     expect(r.obs.calls.filter((c) => c.startsWith('scene'))).toEqual([
       'scene rtsp://localhost:8554/court1',

@@ -153,6 +153,8 @@ export class SlotController {
   private readonly terminalTimes = new Map<string, number>();
   private ingest: { ingestUrl: string; streamKey: string } | null = null;
   private sceneConfigured = false;
+  /** Counts the reasons to set the scene up again, so a set-up overtaken by one is not taken as done. */
+  private sceneChanges = 0;
   private streaming = false;
   private lastError: string | null = null;
   private cameraFeed: SlotStatus['cameraFeed'] = null;
@@ -177,7 +179,7 @@ export class SlotController {
     this.endGraceMs = deps.endGraceMs ?? END_GRACE_MS;
     this.obs = deps.createObs(slotObsUrl(spec), deps.obsPassword ?? deps.config.obsPassword, this.log);
     this.obs.onConnected(() => {
-      this.sceneConfigured = false;
+      this.sceneOutdated();
       this.kick();
     });
     this.obs.onStreamActive((active) => {
@@ -272,7 +274,7 @@ export class SlotController {
   setCamera(camera: string): void {
     if (camera === this.spec.camera) return;
     this.spec.camera = camera;
-    this.sceneConfigured = false;
+    this.sceneOutdated();
     this.kick();
   }
 
@@ -366,7 +368,7 @@ export class SlotController {
       feed.onSnapshot((snapshot) => this.onSnapshot(snapshot)),
       feed.onUnpaired(() => void this.onUnpaired()),
     ];
-    this.sceneConfigured = false;
+    this.sceneOutdated();
     this.ingest = null;
     feed.start();
     this.recorder?.start();
@@ -461,6 +463,11 @@ export class SlotController {
     this.pairingNote = UNPAIRED_NOTE;
   }
 
+  private sceneOutdated(): void {
+    this.sceneConfigured = false;
+    this.sceneChanges++;
+  }
+
   private cancelPairing(): void {
     const open = this.pairing;
     if (!open) return;
@@ -546,6 +553,7 @@ export class SlotController {
     const live = () => this.working && this.feed === feed;
     const { config } = this.deps;
     if (!this.sceneConfigured) {
+      const changes = this.sceneChanges;
       await this.obs.setVideo(config.videoWidth, config.videoHeight, config.videoFps);
       await this.obs.ensureSlotScene({
         slot: this.spec.id,
@@ -554,8 +562,11 @@ export class SlotController {
         width: config.videoWidth,
         height: config.videoHeight,
       });
-      this.sceneConfigured = true;
-      this.log.info('OBS scene configured');
+      // A camera change meanwhile has kicked: the next pass builds the scene for it.
+      if (this.sceneChanges === changes) {
+        this.sceneConfigured = true;
+        this.log.info('OBS scene configured');
+      }
     }
     if (!live() || !feed.current()) return;
     const broadcasts = await api.courtBroadcasts();

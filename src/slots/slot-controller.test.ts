@@ -175,7 +175,9 @@ class FakeObs implements SlotObs {
     this.streamingNow = true;
     return true;
   }
+  failStop: Error | null = null;
   async stopStream() {
+    if (this.failStop) throw this.failStop;
     if (!this.streamingNow) return false;
     this.calls.push('StopStream');
     this.streamingNow = false;
@@ -480,6 +482,21 @@ describe('SlotController pairing and removal', () => {
     expect(r.api.calls.filter((c) => c.startsWith('unpair'))).toEqual(['unpair screen-1']);
     expect(r.obs.calls).toContain('StopStream');
     expect(r.lines().some((l) => l.msg === 'screen unpaired, stopping the slot')).toBe(false);
+  });
+
+  it('removal still unpairs the screen when OBS fails to stop, and logs the failure', async () => {
+    const r = rig({ screenId: 'screen-1' });
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    r.obs.failStop = new Error('OBS stream did not stop (state: timeout)');
+    await r.slot.remove();
+    expect(r.api.calls.filter((c) => c.startsWith('unpair'))).toEqual(['unpair screen-1']);
+    expect(r.lines().filter((l) => l.msg === 'cleanup on slot removal failed')).toMatchObject([
+      { level: 50, slot: 1, err: 'OBS stream did not stop (state: timeout)' },
+    ]);
+    expect(r.feed.stopped).toBe(true);
   });
 
   it('unpaired by the service: stops the stream and work, forgets the token and notes it', async () => {

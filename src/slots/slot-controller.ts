@@ -261,13 +261,12 @@ export class SlotController {
     this.stopped = true;
     this.working = false;
     this.cancelPairing();
-    try {
-      if (this.obs.isConnected()) await this.obs.stopStream();
-      const screenId = this.spec.screenId ?? this.feed?.screenId() ?? null;
-      if (this.api && screenId) await this.api.unpair(screenId);
-    } catch (err) {
-      this.log.error({ err: errText(err) }, 'cleanup on slot removal failed');
-    }
+    const cleanupFailed = (err: unknown) => this.log.error({ err: errText(err) }, 'cleanup on slot removal failed');
+    // Each on its own: an OBS that fails to stop must not leave the screen paired (and its
+    // broadcasts on air) at the service once the box has forgotten the token.
+    if (this.obs.isConnected()) await this.obs.stopStream().catch(cleanupFailed);
+    const screenId = this.spec.screenId ?? this.feed?.screenId() ?? null;
+    if (this.api && screenId) await this.api.unpair(screenId).catch(cleanupFailed);
     await this.stopWork({ keepObs: false, finishRecording: true });
   }
 

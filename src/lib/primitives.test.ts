@@ -59,6 +59,41 @@ describe('SerialRunner', () => {
     expect(errors.map((e) => (e as Error).message)).toEqual(['boom']);
   });
 
+  it('a kick from inside a pass, before its first await, runs one more pass after it, not beside it', async () => {
+    let passes = 0;
+    let concurrent = 0;
+    let maxConcurrent = 0;
+    const runner: SerialRunner = new SerialRunner(async () => {
+      passes++;
+      concurrent++;
+      maxConcurrent = Math.max(maxConcurrent, concurrent);
+      if (passes === 1) void runner.kick();
+      await new Promise((r) => setTimeout(r, 5));
+      concurrent--;
+    });
+    await runner.kick();
+    await vi.waitFor(() => expect(passes).toBe(2), { timeout: 2000 });
+    await runner.idle();
+    expect({ passes, maxConcurrent, busy: runner.busy }).toEqual({ passes: 2, maxConcurrent: 1, busy: false });
+  });
+
+  it('a pass that throws before giving a promise is reported, and idle() and later kicks still work', async () => {
+    const errors: string[] = [];
+    let n = 0;
+    const pass = (() => {
+      n++;
+      if (n === 1) throw new Error('at once');
+      return Promise.resolve();
+    }) as () => Promise<void>;
+    const runner = new SerialRunner(pass, (err) => errors.push((err as Error).message));
+    await runner.kick();
+    // Checked before idle(): a runner that still counts the ended loop as running spins there.
+    expect(runner.busy).toBe(false);
+    await runner.idle();
+    await runner.kick();
+    expect({ n, errors, busy: runner.busy }).toEqual({ n: 2, errors: ['at once'], busy: false });
+  });
+
   it('runs no pass after stop', async () => {
     let n = 0;
     const runner = new SerialRunner(async () => void n++);

@@ -6,6 +6,9 @@
  */
 export class SerialRunner {
   private running: Promise<void> | null = null;
+  // Set before the first pass begins: a kick from inside a pass, even before its first
+  // await, must queue one more pass rather than start a second loop beside it.
+  private active = false;
   private again = false;
   private waiters: Array<() => void> = [];
   private nextWaiters: Array<() => void> = [];
@@ -19,18 +22,21 @@ export class SerialRunner {
   kick(): Promise<void> {
     if (this.stopped) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      if (this.running) {
+      if (this.active) {
         this.again = true;
         this.nextWaiters.push(resolve);
       } else {
+        this.active = true;
         this.waiters.push(resolve);
-        this.running = this.loop();
+        const loop = this.loop();
+        // A loop whose only pass threw at once has already ended.
+        if (this.active) this.running = loop;
       }
     });
   }
 
   get busy(): boolean {
-    return this.running !== null;
+    return this.active;
   }
 
   /** Resolves when no pass is running (at once when idle). */
@@ -64,6 +70,7 @@ export class SerialRunner {
         this.nextWaiters = [];
       }
     } finally {
+      this.active = false;
       this.running = null;
     }
   }

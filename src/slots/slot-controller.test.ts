@@ -206,7 +206,7 @@ interface Rig {
   settle: () => Promise<void>;
 }
 
-function rig(spec: Partial<SlotSpec> = {}): Rig {
+function rig(spec: Partial<SlotSpec> = {}, extra: Partial<SlotControllerDeps> = {}): Rig {
   const { logger, lines } = memoryLogger();
   const api = new FakeApi();
   const feed = new FakeFeed();
@@ -245,6 +245,7 @@ function rig(spec: Partial<SlotSpec> = {}): Rig {
         cancel: () => void (cancelled = cancelled || true),
       };
     },
+    ...extra,
   };
   const slot = new SlotController(
     { id: 1, camera: 'court1', obs: { mode: 'external', url: 'ws://obs:4455' }, screenId: null, token: 'tok', ...spec },
@@ -267,6 +268,32 @@ afterEach(() => {
 });
 
 describe('SlotController passes', () => {
+  it('starting work starts the feed, recorder, thumbnails, OBS process and OBS connection in that order', () => {
+    const order: string[] = [];
+    const r = rig(
+      {},
+      {
+        supervisor: {
+          start: () => void order.push('supervisor'),
+          stop: async () => {},
+          status: () => ({ state: 'running', pid: 1, adopted: false, port: 4456, restarts: 0, lastError: null }),
+        },
+        createRecorder: () => ({
+          update: () => {},
+          start: () => void order.push('recorder'),
+          stop: async () => {},
+          finish: async () => {},
+          status: () => ({ recording: null, note: null }),
+        }),
+        createThumbnails: () => ({ kick: () => {}, start: () => void order.push('thumbnails'), stop: () => {} }),
+      },
+    );
+    r.feed.start = () => void order.push('feed');
+    r.obs.start = () => void order.push('obs');
+    r.slot.start();
+    expect(order).toEqual(['feed', 'recorder', 'thumbnails', 'supervisor', 'obs']);
+  });
+
   it('does nothing until OBS connects, then sets up the scene and follows the match', async () => {
     const r = rig();
     r.slot.start();

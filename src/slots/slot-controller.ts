@@ -373,9 +373,13 @@ export class SlotController {
     this.recorder?.start();
     this.thumbnails?.start();
     if (this.deps.supervisor) {
-      void Promise.resolve()
-        .then(() => this.deps.supervisor?.start())
-        .catch((err) => this.log.error({ err: errText(err) }, 'could not start OBS'));
+      // Called now, so a managed OBS is under way before the connection tries it; not waited for.
+      const obsFailed = (err: unknown) => this.log.error({ err: errText(err) }, 'could not start OBS');
+      try {
+        void Promise.resolve(this.deps.supervisor.start()).catch(obsFailed);
+      } catch (err) {
+        obsFailed(err);
+      }
     }
     this.obs.start();
     this.cameraTimer = setInterval(() => void this.checkCamera(), this.deps.cameraCheckMs ?? CAMERA_CHECK_MS);

@@ -203,6 +203,8 @@ interface Rig {
   pairingClients: FakeApi[];
   outcomes: Array<(o: PairingOutcome) => void>;
   saves: () => number;
+  /** User codes of the pairing sessions cancelled. */
+  cancelled: string[];
   settle: () => Promise<void>;
 }
 
@@ -215,6 +217,7 @@ function rig(spec: Partial<SlotSpec> = {}, extra: Partial<SlotControllerDeps> = 
   const outcomes: Array<(o: PairingOutcome) => void> = [];
   let saves = 0;
   let codes = 0;
+  const cancelled: string[] = [];
   const deps: SlotControllerDeps = {
     config: {
       graphqlUrl: 'http://quorvel/graphql',
@@ -238,12 +241,8 @@ function rig(spec: Partial<SlotSpec> = {}, extra: Partial<SlotControllerDeps> = 
     startPairing: async (_client, onOutcome) => {
       outcomes.push(onOutcome);
       codes++;
-      let cancelled = false;
-      return {
-        userCode: `CODE${codes}`,
-        expiresAt: Date.now() + 600_000,
-        cancel: () => void (cancelled = cancelled || true),
-      };
+      const userCode = `CODE${codes}`;
+      return { userCode, expiresAt: Date.now() + 600_000, cancel: () => void cancelled.push(userCode) };
     },
     ...extra,
   };
@@ -257,7 +256,7 @@ function rig(spec: Partial<SlotSpec> = {}, extra: Partial<SlotControllerDeps> = 
       await slot.idle();
     }
   };
-  return { slot, api, feed, obs, lines, pairingClients, outcomes, saves: () => saves, settle };
+  return { slot, api, feed, obs, lines, pairingClients, outcomes, saves: () => saves, cancelled, settle };
 }
 
 beforeEach(() => {
@@ -471,6 +470,7 @@ describe('SlotController pairing and removal', () => {
     expect(r.slot.status()).toMatchObject({ state: 'pairing', pairing: { userCode: 'CODE1' } });
     await r.slot.pair();
     expect(r.slot.status().pairing?.userCode).toBe('CODE2');
+    expect(r.cancelled).toEqual(['CODE1']);
     expect(r.pairingClients[0].disposed).toBe(true);
     r.outcomes[0]({ status: 'APPROVED', token: 'stale' });
     await r.settle();

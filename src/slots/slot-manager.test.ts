@@ -132,10 +132,13 @@ describe('SlotManager', () => {
 
   it('a managed slot and an external OBS at its address conflict; the refused switch keeps the old OBS', async () => {
     await w.manager.add('c4', external('ws://127.0.0.1:4456'));
+    const before = w.manager.get(1);
     await expect(w.manager.setObs(1, managed)).rejects.toMatchObject({
       name: 'SlotConflictError',
       message: 'OBS ws://127.0.0.1:4456 already serves another court (one court per OBS)',
     });
+    // Refused before anything changed: the running controller was not stopped and replaced.
+    expect(w.manager.get(1)).toBe(before);
     expect(w.manager.get(1)?.status()).toMatchObject({ obsMode: 'external', obsUrl: 'ws://10.0.0.1:4455' });
     expect(w.settings.current().slots.find((s) => s.id === 1)?.obs).toEqual(external('ws://10.0.0.1:4455'));
   });

@@ -114,6 +114,8 @@ export class SlotManager {
     if (slot.status().streaming) throw new SlotConflictError('this court is live; switch its OBS after the match');
     const oldSpec = structuredClone(slot.spec);
     const newSpec: SlotSpec = { ...structuredClone(slot.spec), obs };
+    // Refused before the slot is stopped, so that a conflict changes nothing.
+    this.ensureObsFree(newSpec);
     this.controllers.delete(id);
     await slot.stop({ finishRecording: true });
     let next: SlotController;
@@ -210,14 +212,19 @@ export class SlotManager {
     await this.deps.secrets.set(obsSlotPasswordKey(id), randomPassword());
   }
 
-  private startSlot(spec: SlotSpec): SlotController {
-    if (this.controllers.has(spec.id)) throw new SlotConflictError(`court ${spec.id} already exists`);
+  /** One court per OBS: fails when a court other than the spec's uses its OBS address. */
+  private ensureObsFree(spec: SlotSpec): void {
     const url = slotObsUrl(spec);
     for (const other of this.controllers.values()) {
-      if (slotObsUrl(other.spec) === url) {
+      if (other.id !== spec.id && slotObsUrl(other.spec) === url) {
         throw new SlotConflictError(`OBS ${url} already serves another court (one court per OBS)`);
       }
     }
+  }
+
+  private startSlot(spec: SlotSpec): SlotController {
+    if (this.controllers.has(spec.id)) throw new SlotConflictError(`court ${spec.id} already exists`);
+    this.ensureObsFree(spec);
     const { config, logger, obsHost, secrets } = this.deps;
     const save = () =>
       this.persist().catch((err) => this.log.error({ err: errText(err), slot: spec.id }, 'could not save slots'));

@@ -198,6 +198,14 @@ describe('control API routes', () => {
     });
     expect(bad.statusCode).toBe(400);
     expect(bad.json()).toHaveProperty('error');
+    const asText = await app.inject({
+      method: 'PUT',
+      url: '/settings',
+      headers: { ...local, 'content-type': 'text/plain' },
+      payload: '{"go2rtcHost":"cams.local"}',
+    });
+    expect(asText.statusCode).toBe(415);
+    expect(typeof asText.json().error).toBe('string');
     expect((await app.inject({ url: '/slots/x/preview.jpg', headers: local })).json()).toEqual({ error: 'not found' });
     expect((await app.inject({ url: '/diagnostics.zip', headers: local })).json()).toEqual({ error: 'not available' });
     const restart = await app.inject({ method: 'POST', url: '/box/restart', headers: local });

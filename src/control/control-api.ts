@@ -129,6 +129,9 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
       done(new HttpError(400, 'request body is not valid JSON'), undefined);
     }
   });
+  // A text body would reach the routes as a string, be ignored, and the change would be
+  // answered as made: refuse it like every other type that is not JSON.
+  app.removeContentTypeParser('text/plain');
 
   app.addHook('onRequest', async (req, reply) => {
     // The router also matches absolute-form targets ("GET http://host/slots") and decodes

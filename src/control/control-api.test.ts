@@ -141,7 +141,10 @@ describe('control API routes', () => {
   });
 
   it('turning LAN access on makes a token, lists the restart, and never lists an overridden path', async () => {
-    const { app, secrets, local, lines } = await api({ env: { VIDEO_WIDTH: '1280' } });
+    const { app, secrets, local, lines } = await api({
+      env: { VIDEO_WIDTH: '1280', CONTROL_PORT: '4100' },
+      deps: { lanAddresses: () => ['192.168.1.20', '10.0.0.7'] },
+    });
     const res = await app.inject({
       method: 'PUT',
       url: '/settings',
@@ -152,9 +155,12 @@ describe('control API routes', () => {
     const view = res.json();
     const token = secrets.get('control:lanToken');
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(view.lan.token).toBe(token);
+    expect(view.lan).toEqual({
+      token,
+      urls: [`http://192.168.1.20:4100/#token=${token}`, `http://10.0.0.7:4100/#token=${token}`],
+    });
     expect(view.restartRequired).toEqual(['control.lanAccess', 'video.fps']);
-    expect(view.overridden).toEqual(['video.width']);
+    expect(view.overridden).toEqual(['control.port', 'video.width']);
     expect(view.settings).not.toHaveProperty('cameras');
     expect(lines().find((l) => l.msg === 'settings saved')).toMatchObject({ fields: ['control', 'video', 'cameras'] });
   });

@@ -306,7 +306,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
       ),
       lan:
         saved.control.lanAccess && token
-          ? { token, urls: lanAddresses().map((a) => `http://${a}:${cfg.controlPort}/#token=${token}`) }
+          ? { token, urls: (deps.lanAddresses ?? lanAddresses)().map((a) => `http://${a}:${cfg.controlPort}/#token=${token}`) }
           : null,
     };
   };

@@ -20,6 +20,8 @@ interface World {
   obsByUrl: Map<string, { streaming: boolean; connected: boolean }>;
   unpaired: string[];
   supervisors: Array<SupervisorOptions & { status: ObsProcessStatus }>;
+  /** A slot id's supervisor stop waits on its promise, to hold a restart half-way. */
+  stopGates: Map<number, Promise<void>>;
   lines: () => Array<Record<string, unknown>>;
   dir: string;
 }
@@ -35,6 +37,7 @@ async function world(saved: unknown = {}, secretValues: Record<string, string> =
   const obsByUrl = new Map<string, { streaming: boolean; connected: boolean }>();
   const unpaired: string[] = [];
   const supervisors: World['supervisors'] = [];
+  const stopGates = new Map<number, Promise<void>>();
   const api = (): SlotApi => ({
     courtBroadcasts: async () => [],
     prepareBroadcast: async () => ({ broadcast: null, error: 'x' }),
@@ -86,13 +89,13 @@ async function world(saved: unknown = {}, secretValues: Record<string, string> =
             status: { state: 'error', pid: null, adopted: false, port: options.port, restarts: 0, lastError: 'OBS Studio not found' },
           };
           supervisors.push(entry);
-          return { start: () => {}, stop: async () => {}, status: () => entry.status };
+          return { start: () => {}, stop: () => stopGates.get(options.slotId) ?? Promise.resolve(), status: () => entry.status };
         },
       }
     : null;
   const config = buildConfig(settings.current(), {}, secrets);
   const manager = new SlotManager({ config, logger, settings, secrets, obsHost, slots: collaborators });
-  return { manager, settings, secrets, obsByUrl, unpaired, supervisors, lines, dir };
+  return { manager, settings, secrets, obsByUrl, unpaired, supervisors, stopGates, lines, dir };
 }
 
 const streamingOf = (w: World, url: string) => {
@@ -216,6 +219,22 @@ describe('SlotManager', () => {
     expect(await v.manager.restartManagedWithoutObs()).toEqual([1]);
     expect(v.supervisors.map((s) => s.slotId)).toEqual([1, 2, 1]);
     expect(v.supervisors[0]).toMatchObject({ port: 4456, runDir: join(v.dir, 'run') });
+  });
+
+  it('a court removed while another restarts is not started again', async () => {
+    const v = await world(
+      { slots: [{ id: 1, camera: 'c1', obs: managed }, { id: 2, camera: 'c2', obs: managed }] },
+      {},
+      true,
+    );
+    await v.manager.restore();
+    let release: () => void = () => {};
+    v.stopGates.set(1, new Promise<void>((res) => (release = res)));
+    const restarting = v.manager.restartManagedWithoutObs();
+    await v.manager.remove(2);
+    release();
+    expect(await restarting).toEqual([1]);
+    expect(v.manager.list().map((s) => s.id)).toEqual([1]);
   });
 
   it('answers a camera thumbnail from a slot whose OBS is connected', async () => {

@@ -141,6 +141,8 @@ export class SlotManager {
     });
     const restarted: number[] = [];
     for (const slot of picked) {
+      // Removed or switched to another OBS while an earlier slot stopped: not ours to start.
+      if (this.controllers.get(slot.id) !== slot) continue;
       this.controllers.delete(slot.id);
       await slot.stop({ finishRecording: true });
       this.startSlot(structuredClone(slot.spec));

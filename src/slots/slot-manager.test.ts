@@ -237,6 +237,31 @@ describe('SlotManager', () => {
     expect(v.manager.list().map((s) => s.id)).toEqual([1]);
   });
 
+  it.each<[string, (m: SlotManager) => Promise<unknown>]>([
+    ['restarts without OBS', (m) => m.restartManagedWithoutObs()],
+    ['switches OBS', (m) => m.setObs(1, external('ws://10.0.0.9:4455'))],
+  ])('a court stays saved, with its token and id, while it %s', async (_name, restart) => {
+    const v = await world({ slots: [{ id: 1, camera: 'c1', obs: managed, screenId: 's1' }] }, { 'slot:1:token': 'tok-1' }, true);
+    await v.manager.restore();
+    let release: () => void = () => {};
+    v.stopGates.set(1, new Promise<void>((res) => (release = res)));
+    const restarting = restart(v.manager);
+    await expect(v.manager.add('c3', external('ws://127.0.0.1:4456'))).rejects.toThrow(
+      'OBS ws://127.0.0.1:4456 already serves another court (one court per OBS)',
+    );
+    // An add saves every slot while slot 1 is between its stop and its new start.
+    const added = await v.manager.add('c2', external('ws://10.0.0.2:4455'));
+    release();
+    await restarting;
+    expect(added.id).toBe(2);
+    expect(v.manager.list().map((s) => [s.id, s.state])).toEqual([
+      [1, 'paired'],
+      [2, 'pairing'],
+    ]);
+    expect(v.settings.current().slots.map((s) => s.id).sort()).toEqual([1, 2]);
+    expect(v.secrets.get('slot:1:token')).toBe('tok-1');
+  });
+
   it('answers a camera thumbnail from a slot whose OBS is connected', async () => {
     expect(await w.manager.cameraThumbnail('c3')).toBeNull();
     streamingOf(w, 'ws://10.0.0.3:4455').connected = true;

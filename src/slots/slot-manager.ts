@@ -49,6 +49,12 @@ const errText = (err: unknown): string => (err instanceof Error ? err.message : 
 /** Owns every court's controller and keeps the saved slots and their tokens in step with them. */
 export class SlotManager {
   private readonly controllers = new Map<number, SlotController>();
+  /**
+   * Courts stopped to be started again (other OBS, OBS found) and not yet started. They are
+   * out of the map while their stop is awaited, but still courts: saves keep their record
+   * and token, and their id and OBS address stay taken.
+   */
+  private readonly restarting = new Map<number, SlotSpec>();
   private readonly log: Logger;
 
   constructor(private readonly deps: SlotManagerDeps) {
@@ -69,7 +75,7 @@ export class SlotManager {
   }
 
   async add(camera: string, obs: ObsChoice): Promise<SlotStatus> {
-    const id = Math.max(0, ...this.controllers.keys()) + 1;
+    const id = Math.max(0, ...this.controllers.keys(), ...this.restarting.keys()) + 1;
     await this.ensurePassword(id, obs);
     const slot = this.startSlot({ id, camera, obs, screenId: null, token: null });
     try {
@@ -117,14 +123,19 @@ export class SlotManager {
     // Refused before the slot is stopped, so that a conflict changes nothing.
     this.ensureObsFree(newSpec);
     this.controllers.delete(id);
-    await slot.stop({ finishRecording: true });
+    this.restarting.set(id, oldSpec);
     let next: SlotController;
     try {
-      await this.ensurePassword(id, obs);
-      next = this.startSlot(newSpec);
-    } catch (err) {
-      this.startSlot(oldSpec);
-      throw err;
+      await slot.stop({ finishRecording: true });
+      try {
+        await this.ensurePassword(id, obs);
+        next = this.startSlot(newSpec);
+      } catch (err) {
+        this.startSlot(oldSpec);
+        throw err;
+      }
+    } finally {
+      this.restarting.delete(id);
     }
     await this.persist();
     return next.status();
@@ -144,8 +155,13 @@ export class SlotManager {
       // Removed or switched to another OBS while an earlier slot stopped: not ours to start.
       if (this.controllers.get(slot.id) !== slot) continue;
       this.controllers.delete(slot.id);
-      await slot.stop({ finishRecording: true });
-      this.startSlot(structuredClone(slot.spec));
+      this.restarting.set(slot.id, slot.spec);
+      try {
+        await slot.stop({ finishRecording: true });
+        this.startSlot(structuredClone(slot.spec));
+      } finally {
+        this.restarting.delete(slot.id);
+      }
       restarted.push(slot.id);
     }
     return restarted;
@@ -187,6 +203,7 @@ export class SlotManager {
   /** Writes the slot records to the settings and their tokens to the secret store. */
   async persist(): Promise<void> {
     const specs = [...this.controllers.values()].map((slot) => slot.spec);
+    for (const [id, spec] of this.restarting) if (!this.controllers.has(id)) specs.push(spec);
     const savedIds = this.deps.settings.current().slots.map((s) => s.id);
     await this.deps.settings.update((settings) => ({
       ...settings,
@@ -203,7 +220,7 @@ export class SlotManager {
       if (secrets.get(slotTokenKey(spec.id)) !== spec.token) await secrets.set(slotTokenKey(spec.id), spec.token);
     }
     for (const id of savedIds) {
-      if (!this.controllers.has(id) && secrets.get(slotTokenKey(id)) !== null) {
+      if (!this.controllers.has(id) && !this.restarting.has(id) && secrets.get(slotTokenKey(id)) !== null) {
         await secrets.set(slotTokenKey(id), null);
       }
     }
@@ -217,8 +234,9 @@ export class SlotManager {
   /** One court per OBS: fails when a court other than the spec's uses its OBS address. */
   private ensureObsFree(spec: SlotSpec): void {
     const url = slotObsUrl(spec);
-    for (const other of this.controllers.values()) {
-      if (other.id !== spec.id && slotObsUrl(other.spec) === url) {
+    const others = [...[...this.controllers.values()].map((slot) => slot.spec), ...this.restarting.values()];
+    for (const other of others) {
+      if (other.id !== spec.id && slotObsUrl(other) === url) {
         throw new SlotConflictError(`OBS ${url} already serves another court (one court per OBS)`);
       }
     }

@@ -3,11 +3,13 @@ import { request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import QRCode from 'qrcode';
+import { describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../config.js';
 import { memoryLogger } from '../lib/logger.js';
 import { plainCodec, SecretStore } from '../settings/secret-store.js';
 import { SettingsStore } from '../settings/settings-store.js';
+import { SettingsError } from '../settings/settings.js';
 import { SlotConflictError } from '../slots/slot-conflict-error.js';
 import { checkAccess } from './access.js';
 import { buildControlApi, diagnosticsFileName, obsFromBody, type ControlApiDeps } from './control-api.js';
@@ -179,7 +181,7 @@ describe('control API routes', () => {
   });
 
   it('POST /slots checks the camera, maps conflicts and pairing failures', async () => {
-    const { app, local } = await api({
+    const { app, local, added } = await api({
       saved: {
         cameras: ['c1', 'busy', 'offline'].map((id) => ({ id, name: id, preset: 'rtmp' })),
       },
@@ -188,7 +190,12 @@ describe('control API routes', () => {
     expect((await post({ camera: 'nope' })).json()).toEqual({ error: 'no camera "nope"' });
     const created = await post({ camera: ' c1 ', obsUrl: 'ws://10.0.0.5:4455' });
     expect(created.statusCode).toBe(201);
-    expect((await post({ camera: 'busy' })).statusCode).toBe(409);
+    expect(added[0]).toEqual({ camera: 'c1', obs: { mode: 'external', url: 'ws://10.0.0.5:4455' } });
+    const busy = await post({ camera: 'busy' });
+    expect({ status: busy.statusCode, body: busy.json() }).toEqual({
+      status: 409,
+      body: { error: 'OBS ws://h:1 already serves another court (one court per OBS)' },
+    });
     const offline = await post({ camera: 'offline' });
     expect(offline.statusCode).toBe(502);
     expect(offline.json()).toEqual({ error: 'court added, but no pairing code: fetch failed' });
@@ -308,5 +315,212 @@ describe('control API routes', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+/**
+ * A slot manager scripted per court: 1 is paired and live, 2 is waiting for its pairing
+ * code and has no OBS connection, 3 does not exist.
+ */
+function scriptedCourts() {
+  const calls: string[] = [];
+  const camera = new Map<number, string>();
+  const status = (id: number) => ({
+    id,
+    camera: camera.get(id) ?? 'c1',
+    pairing: id === 2 ? { userCode: 'AB C/1', expiresAt: '2026-01-01T00:00:00.000Z' } : null,
+  });
+  const courts = new Map(
+    [1, 2].map((id) => [
+      id,
+      {
+        status: () => status(id),
+        preview: async () => {
+          if (id === 2) throw new Error('not connected');
+          return Buffer.from('jpeg-1');
+        },
+      },
+    ]),
+  );
+  let live = true;
+  const slots = {
+    list: () => [...courts.keys()].map(status),
+    get: (id: number) => courts.get(id) ?? null,
+    add: async (camera: string, obs: unknown) => {
+      calls.push(`add ${camera} ${JSON.stringify(obs)}`);
+      if (camera === 'full') throw new SettingsError('slots[0].id', 'must be a whole number from 1 to 999');
+      return status(9);
+    },
+    pair: async (id: number) => {
+      if (id === 1) throw new SlotConflictError('this court is already paired');
+      if (id === 2) throw new Error('the service did not answer');
+      return null;
+    },
+    remove: async (id: number) => {
+      calls.push(`remove ${id}`);
+      return courts.has(id);
+    },
+    setCamera: async (id: number, cameraId: string) => {
+      calls.push(`camera ${id} ${cameraId}`);
+      camera.set(id, cameraId);
+      return status(id);
+    },
+    setObs: async (id: number, obs: unknown) => {
+      calls.push(`obs ${id} ${JSON.stringify(obs)}`);
+      if (id === 1) throw new SlotConflictError('this court is live; switch its OBS after the match');
+      return { ...status(id), obs };
+    },
+    cameraThumbnail: async (camera: string) => {
+      if (camera === 'c2') throw new Error('OBS busy');
+      return camera === 'c1' ? Buffer.from('jpeg-c1') : null;
+    },
+    anyLive: () => live,
+  } as unknown as ControlApiDeps['slots'];
+  return { slots, calls, setLive: (v: boolean) => (live = v) };
+}
+
+describe('court routes', () => {
+  const cameras = ['c1', 'c2', 'full'].map((id) => ({ id, name: id, preset: 'rtmp' }));
+
+  it.each([
+    ['POST', '/slots/1/pair', undefined, 409, { error: 'this court is already paired' }],
+    ['POST', '/slots/2/pair', undefined, 502, { error: 'no pairing code: the service did not answer' }],
+    ['POST', '/slots/3/pair', undefined, 404, { error: 'not found' }],
+    ['POST', '/slots/x/pair', undefined, 404, { error: 'not found' }],
+    ['PUT', '/slots/3', { camera: 'c1' }, 404, { error: 'not found' }],
+    ['PUT', '/slots/2', { camera: 'nope' }, 400, { error: 'no camera "nope"' }],
+    ['PUT', '/slots/2', { obs: { mode: 'external', url: '10.0.0.5:4455' } }, 400, { error: 'OBS URL must be ws://...' }],
+    ['PUT', '/slots/1', { obs: { mode: 'managed' } }, 409, { error: 'this court is live; switch its OBS after the match' }],
+    ['DELETE', '/slots/3', undefined, 404, { error: 'not found' }],
+    ['GET', '/slots/1/pairing-qr.svg', undefined, 404, { error: 'not pairing' }],
+    ['GET', '/slots/3/preview.jpg', undefined, 404, { error: 'not found' }],
+    ['GET', '/slots/2/preview.jpg', undefined, 503, { error: 'preview unavailable (OBS not connected?)' }],
+    ['GET', '/cameras/c3/thumbnail.jpg', undefined, 404, { error: 'no court uses this camera' }],
+    ['GET', '/cameras/c2/thumbnail.jpg', undefined, 503, { error: 'thumbnail unavailable (OBS not ready?)' }],
+    ['POST', '/slots', { camera: 'full' }, 400, { error: 'slots[0].id: must be a whole number from 1 to 999' }],
+    ['POST', '/box/restart', undefined, 409, { error: 'a court is live; restart after the match' }],
+    ['POST', '/obs/recheck', undefined, 404, { error: 'not available' }],
+  ] as const)('%s %s %j answers %i', async (method, url, payload, status, body) => {
+    const courts = scriptedCourts();
+    const { app, local } = await api({ saved: { cameras }, deps: { slots: courts.slots, restart: () => {} } });
+    const res = await app.inject({ method, url, headers: local, ...(payload ? { payload } : {}) });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body });
+  });
+
+  it('a camera change stays made when the OBS change after it is refused; a body with neither changes nothing', async () => {
+    const courts = scriptedCourts();
+    const { app, local } = await api({ saved: { cameras }, deps: { slots: courts.slots } });
+    const put = (url: string, payload: object) => app.inject({ method: 'PUT', url, headers: local, payload });
+    expect((await put('/slots/1', { camera: ' c2 ', obs: { mode: 'managed' } })).statusCode).toBe(409);
+    const both = await put('/slots/2', { camera: 'c2', obs: { mode: 'external', url: ' ws://10.0.0.5:4455 ' } });
+    expect(both.json()).toMatchObject({ id: 2, camera: 'c2', obs: { mode: 'external', url: 'ws://10.0.0.5:4455' } });
+    expect((await put('/slots/2', { camera: 'c1' })).json()).toMatchObject({ id: 2, camera: 'c1' });
+    expect((await put('/slots/2', {})).json()).toMatchObject({ id: 2, camera: 'c1' });
+    expect((await app.inject({ url: '/slots', headers: local })).json().slots[0]).toMatchObject({ id: 1, camera: 'c2' });
+    expect(courts.calls).toEqual([
+      'camera 1 c2',
+      'obs 1 {"mode":"managed"}',
+      'camera 2 c2',
+      'obs 2 {"mode":"external","url":"ws://10.0.0.5:4455"}',
+      'camera 2 c1',
+    ]);
+  });
+
+  it('images: the pairing link as a QR code, previews and thumbnails, none of them cached', async () => {
+    const courts = scriptedCourts();
+    const { app, local } = await api({ env: { PWA_URL: 'https://app.example/' }, deps: { slots: courts.slots } });
+    const qr = await app.inject({ url: '/slots/2/pairing-qr.svg', headers: local });
+    expect(qr.statusCode).toBe(200);
+    expect(qr.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(qr.body).toBe(await QRCode.toString('https://app.example/pair-screen?code=AB%20C%2F1', { type: 'svg', margin: 2 }));
+    for (const [url, bytes] of [
+      ['/slots/1/preview.jpg', 'jpeg-1'],
+      ['/cameras/c1/thumbnail.jpg', 'jpeg-c1'],
+    ]) {
+      const res = await app.inject({ url, headers: local });
+      expect({ type: res.headers['content-type'], body: res.body }).toEqual({ type: 'image/jpeg', body: bytes });
+    }
+    for (const url of ['/slots/2/pairing-qr.svg', '/slots/1/preview.jpg', '/cameras/c1/thumbnail.jpg']) {
+      expect((await app.inject({ url, headers: local })).headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('removal answers 204 without a body', async () => {
+    const courts = scriptedCourts();
+    const { app, local } = await api({ deps: { slots: courts.slots } });
+    const res = await app.inject({ method: 'DELETE', url: '/slots/1', headers: local });
+    expect({ status: res.statusCode, body: res.body, calls: courts.calls }).toEqual({ status: 204, body: '', calls: ['remove 1'] });
+  });
+
+  it('restart answers 202 first and stops the service 100 ms later; headless it is refused', async () => {
+    const courts = scriptedCourts();
+    courts.setLive(false);
+    let restarted = 0;
+    const { app, local, lines } = await api({ deps: { slots: courts.slots, restart: () => void restarted++ } });
+    vi.useFakeTimers();
+    try {
+      const res = await app.inject({ method: 'POST', url: '/box/restart', headers: local });
+      expect({ status: res.statusCode, body: res.json(), restarted }).toEqual({ status: 202, body: { restarting: true }, restarted: 0 });
+      await vi.advanceTimersByTimeAsync(99);
+      expect(restarted).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(restarted).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(lines().some((l) => l.msg === 'restart requested from the dashboard')).toBe(true);
+    const headless = await api({ deps: { slots: courts.slots } });
+    const refused = await headless.app.inject({ method: 'POST', url: '/box/restart', headers: local });
+    expect({ status: refused.statusCode, body: refused.json() }).toEqual({
+      status: 400,
+      body: { error: 'restart Oculet yourself (it runs without the desktop app)' },
+    });
+  });
+
+  it('an OBS recheck that finds a usable OBS makes new courts managed', async () => {
+    const courts = scriptedCourts();
+    const found = {
+      found: true,
+      version: '31.0.2',
+      minVersion: '31.0.0',
+      usable: true,
+      configDir: '/obs',
+      encoder: 'x264',
+      downloadUrl: 'https://obs.example/download',
+    };
+    const { app, local } = await api({
+      saved: { cameras },
+      deps: { slots: courts.slots, obs: { ...found, found: false, version: null, usable: false }, recheckObs: async () => found },
+    });
+    await app.inject({ method: 'POST', url: '/slots', headers: local, payload: { camera: 'c1' } });
+    const recheck = await app.inject({ method: 'POST', url: '/obs/recheck', headers: local });
+    expect(recheck.json()).toEqual(found);
+    expect((await app.inject({ url: '/obs', headers: local })).json()).toEqual(found);
+    await app.inject({ method: 'POST', url: '/slots', headers: local, payload: { camera: 'c1' } });
+    expect(courts.calls).toEqual([
+      'add c1 {"mode":"external","url":"ws://localhost:4455"}',
+      'add c1 {"mode":"managed"}',
+    ]);
+  });
+
+  it('the diagnostics download is a ZIP named by the UTC time of the export', async () => {
+    const zip = new Uint8Array([0x50, 0x4b, 0x05, 0x06]);
+    const { app, local } = await api({
+      deps: { diagnostics: async () => zip, now: () => Date.UTC(2025, 0, 14, 9, 30, 12) },
+    });
+    const res = await app.inject({ url: '/diagnostics.zip', headers: local });
+    expect({
+      status: res.statusCode,
+      type: res.headers['content-type'],
+      disposition: res.headers['content-disposition'],
+      cache: res.headers['cache-control'],
+      bytes: [...res.rawPayload],
+    }).toEqual({
+      status: 200,
+      type: 'application/zip',
+      disposition: 'attachment; filename="oculet-diagnostics-20250114-093012.zip"',
+      cache: 'no-store',
+      bytes: [...zip],
+    });
   });
 });

@@ -28,6 +28,8 @@ describe('checkAccess', () => {
     ['PUT', '/settings', { host: '127.0.0.1:4002', origin: 'http://localhost:4002' }, 403],
     ['GET', '/settings', { host: '127.0.0.1:4002', origin: 'http://evil.example' }, null],
     ['POST', '/slots', { host: '127.0.0.1:4002' }, null],
+    ['DELETE', '/slots/1', { host: '127.0.0.1:4002', origin: 'null' }, 403],
+    ['HEAD', '/slots', { host: '127.0.0.1:4002', origin: 'http://evil.example' }, null],
   ])('LAN off: %s %s %j', (method, url, headers, status) => {
     expect(checkAccess({ method, url, headers }, off)?.status ?? null).toBe(status);
   });
@@ -43,6 +45,9 @@ describe('checkAccess', () => {
     ['/cameras/court-1/thumbnail.jpg?token=tok-123', {}, null],
     ['/cameras/court-1/rtmp-qr.svg?token=tok-123', {}, null],
     ['/cameras/a/b/thumbnail.jpg?token=tok-123', {}, 401],
+    ['/slots/1/preview.jpg?token=tok-123', { 'x-control-token': 'wrong' }, 401],
+    ['/slots/1/preview.jpgx?token=tok-123', {}, 401],
+    ['/slots/a/preview.jpg?token=tok-123', {}, 401],
   ])('LAN on: %s %j', (url, headers, status) => {
     expect(checkAccess({ method: 'GET', url, headers }, on)?.status ?? null).toBe(status);
   });

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../config.js';
 import { memoryLogger } from '../lib/logger.js';
 import { plainCodec, SecretStore } from '../settings/secret-store.js';
@@ -172,6 +172,23 @@ describe('SlotManager', () => {
     expect(v.secrets.get('obs:slot:2:password')).toBeNull();
     expect(v.unpaired).toEqual(['screen-2']);
     expect(await v.manager.remove(2)).toBe(false);
+  });
+
+  it('a removal whose save fails leaves the court running and listed, and can be asked again', async () => {
+    const v = await world(
+      { slots: [{ id: 2, camera: 'c2', obs: managed, screenId: 'screen-2' }] },
+      { 'slot:2:token': 'tok-2', 'obs:slot:2:password': 'pw' },
+    );
+    await v.manager.restore();
+    const slot = v.manager.get(2);
+    vi.spyOn(v.settings, 'update').mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+    await expect(v.manager.remove(2)).rejects.toThrow('ENOSPC');
+    expect(v.manager.get(2)).toBe(slot);
+    expect(v.manager.list().map((s) => s.state)).toEqual(['paired']);
+    expect(v.unpaired).toEqual([]);
+    expect(v.secrets.get('obs:slot:2:password')).toBe('pw');
+    expect(await v.manager.remove(2)).toBe(true);
+    expect(v.unpaired).toEqual(['screen-2']);
   });
 
   it('restore logs a conflicting slot and starts the others', async () => {

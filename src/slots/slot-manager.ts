@@ -100,7 +100,13 @@ export class SlotManager {
     const slot = this.controllers.get(id);
     if (!slot) return false;
     this.controllers.delete(id);
-    await this.persist();
+    try {
+      await this.persist();
+    } catch (err) {
+      // Nothing was removed yet: the court stays in view and running, and can be removed again.
+      if (!this.controllers.has(id)) this.controllers.set(id, slot);
+      throw err;
+    }
     await slot.remove();
     await this.deps.secrets.set(obsSlotPasswordKey(id), null);
     return true;

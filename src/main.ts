@@ -272,4 +272,4 @@ async function main(): Promise<void> {
   setInterval(() => {}, 1 << 30);
 }
 
-void main();
+main().catch(fatal);

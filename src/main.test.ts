@@ -1,0 +1,28 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, it } from 'vitest';
+
+const MAIN = resolve(import.meta.dirname, '../dist/main.js');
+
+it('a fault while creating the logger ends start-up with "fatal:" and status 1', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'oculet-main-'));
+  const child = spawn(process.execPath, [MAIN], {
+    env: { PATH: process.env.PATH ?? '', HOME: dir, BOX_DATA_DIR: dir, LOG_LEVEL: 'verbose' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  const code = await new Promise<number | null>((res, rej) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      rej(new Error('timed out'));
+    }, 10_000);
+    child.on('exit', (c) => {
+      clearTimeout(timer);
+      res(c);
+    });
+  });
+  expect({ code, firstLine: stderr.split('\n')[0] }).toEqual({ code: 1, firstLine: expect.stringMatching(/^fatal: .*verbose/) });
+});

@@ -511,6 +511,22 @@ describe('SlotController pairing and removal', () => {
     expect(r.lines().some((l) => l.msg === 'screen unpaired, stopping the slot')).toBe(false);
   });
 
+  it('an unpaired slot keeps no notice of an end it deferred', async () => {
+    const r = rig({ screenId: 'screen-1' });
+    r.api.broadcasts.set('m0', 'ON_AIR');
+    r.api.refuse.end = { message: QUOTA, quota: true };
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m0', 'COMPLETED')]);
+    await r.settle();
+    await vi.advanceTimersByTimeAsync(31_000);
+    await r.settle();
+    expect(r.slot.status().notices.map((n) => n.matchId)).toEqual(['m0']);
+    for (const l of [...r.feed.unpairedListeners]) l();
+    await r.settle();
+    expect(r.slot.status()).toMatchObject({ state: 'unpaired', broadcasts: [], notices: [] });
+  });
+
   it('removal still unpairs the screen when OBS fails to stop, and logs the failure', async () => {
     const r = rig({ screenId: 'screen-1' });
     r.slot.start();

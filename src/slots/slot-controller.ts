@@ -405,6 +405,8 @@ export class SlotController {
     this.api = null;
     this.known.clear();
     this.blocked.clear();
+    // Its notice promises an end that this work will no longer make.
+    this.deferred.clear();
     this.terminalTimes.clear();
     await this.obs.stop();
     await this.deps.supervisor?.stop({ keepRunning: options.keepObs });

@@ -33,13 +33,13 @@ const obsError = { state: 'error', pid: null, adopted: false, port: 4457, restar
 describe('boxStatus', () => {
   it.each<[string, Partial<Slot>, string]>([
     ['pairing', { state: 'pairing', streaming: true, current: onCourt }, 'Waiting for approval'],
-    ['unpaired', { state: 'unpaired' }, 'Not paired'],
+    ['unpaired', { state: 'unpaired', streaming: true, obsProcess: obsError }, 'Not paired'],
     ['live with a match, even with an OBS error', { streaming: true, current: onCourt, obsProcess: obsError }, 'Live: Ana / Bea vs TBD'],
     ['live without a match', { streaming: true }, 'Live'],
     ['OBS process error', { obsProcess: obsError, lastError: 'boom' }, 'OBS error'],
     ['last error', { lastError: 'boom', obsConnected: false }, 'Error, see dashboard'],
     ['OBS not connected', { obsConnected: false, current: onCourt }, 'Connecting to OBS'],
-    ['on court without broadcast', { current: onCourt }, 'On court, preview only: Ana / Bea vs TBD'],
+    ['on court without broadcast', { current: onCourt, assignments: [] }, 'On court, preview only: Ana / Bea vs TBD'],
     ['no assignments', { assignments: [], next: onCourt }, 'No tournament on this court now'],
     ['a next match', { next: onCourt }, 'Waiting for next match'],
     ['nothing left', {}, 'No more matches'],

@@ -56,12 +56,12 @@ describe('checkHealth', () => {
   }
 
   it('sends one tokenless POST and reports success with the elapsed time', async () => {
-    const seen: Array<{ method?: string; auth?: string; body: string }> = [];
+    const seen: Array<{ method?: string; type?: string; auth?: string; body: string }> = [];
     const url = await serve((req, res) => {
       let body = '';
       req.on('data', (d) => (body += d));
       req.on('end', () => {
-        seen.push({ method: req.method, auth: req.headers.authorization, body });
+        seen.push({ method: req.method, type: req.headers['content-type'], auth: req.headers.authorization, body });
         res.end('{"data":{"__typename":"Query"}}');
       });
     });
@@ -69,7 +69,9 @@ describe('checkHealth', () => {
     expect(r.api.ok).toBe(true);
     expect(r.api.error).toBeNull();
     expect(typeof r.api.ms).toBe('number');
-    expect(seen).toEqual([{ method: 'POST', auth: undefined, body: '{"query":"{ __typename }"}' }]);
+    expect(seen).toEqual([
+      { method: 'POST', type: 'application/json', auth: undefined, body: '{"query":"{ __typename }"}' },
+    ]);
   });
 
   it('a 503 is "HTTP 503" with the elapsed time; silence is the time-out text with ms null', async () => {

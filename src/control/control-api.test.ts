@@ -9,7 +9,7 @@ import { buildConfig } from '../config.js';
 import { memoryLogger } from '../lib/logger.js';
 import { plainCodec, SecretStore } from '../settings/secret-store.js';
 import { SettingsStore } from '../settings/settings-store.js';
-import { SettingsError } from '../settings/settings.js';
+import { parseSettings, SettingsError } from '../settings/settings.js';
 import { SlotConflictError } from '../slots/slot-conflict-error.js';
 import { checkAccess } from './access.js';
 import { buildControlApi, diagnosticsFileName, obsFromBody, type ControlApiDeps } from './control-api.js';
@@ -145,6 +145,39 @@ describe('control API routes', () => {
       expect(res.json()).toEqual({ error, field });
     }
     expect(await readFile(join(dir, 'settings.json'), 'utf8')).toBe(before);
+  });
+
+  it('PUT /settings: a null puts the default back, and only the listed fields are taken', async () => {
+    const saved = {
+      apiUrl: 'http://10.0.0.2:4000/graphql',
+      go2rtcHost: 'cams',
+      video: { fps: 25, bitrate: 6000 },
+      cameras: [{ id: 'c1', name: 'C1', preset: 'rtmp' }],
+    };
+    const { app, settings, local } = await api({ saved });
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/settings',
+      headers: local,
+      payload: { apiUrl: null, video: { fps: null, gop: 2 }, control: { port: 4010, host: '0.0.0.0' }, cameras: [], version: 2 },
+    });
+    expect(res.statusCode).toBe(200);
+    const after = settings.current();
+    expect(after).toMatchObject({
+      apiUrl: parseSettings({}).apiUrl,
+      go2rtcHost: 'cams',
+      video: { fps: 30, bitrate: 6000 },
+      control: { port: 4010, lanAccess: false },
+      cameras: saved.cameras,
+    });
+    expect(res.json().settings).toEqual({
+      apiUrl: after.apiUrl,
+      pwaUrl: after.pwaUrl,
+      go2rtcHost: 'cams',
+      obsUrl: after.obsUrl,
+      control: { port: 4010, lanAccess: false },
+      video: after.video,
+    });
   });
 
   it('turning LAN access on makes a token, lists the restart, and never lists an overridden path', async () => {

@@ -279,6 +279,24 @@ describe('SlotManager', () => {
     expect(v.secrets.get('slot:1:token')).toBe('tok-1');
   });
 
+  it('a save while the courts stop for shutdown keeps every court and token', async () => {
+    const v = await world(
+      { slots: [{ id: 1, camera: 'c1', obs: managed, screenId: 's1' }, { id: 2, camera: 'c2', obs: external('ws://h:2') }] },
+      { 'slot:1:token': 'tok-1' },
+      true,
+    );
+    await v.manager.restore();
+    let release: () => void = () => {};
+    v.stopGates.set(1, new Promise<void>((res) => (release = res)));
+    const stopping = v.manager.stopAll();
+    await v.manager.persist();
+    release();
+    await stopping;
+    expect(v.settings.current().slots.map((s) => s.id)).toEqual([1, 2]);
+    expect(v.secrets.get('slot:1:token')).toBe('tok-1');
+    expect(v.manager.list()).toEqual([]);
+  });
+
   it('answers a camera thumbnail from a slot whose OBS is connected', async () => {
     expect(await w.manager.cameraThumbnail('c3')).toBeNull();
     streamingOf(w, 'ws://10.0.0.3:4455').connected = true;

@@ -202,8 +202,13 @@ export class SlotManager {
 
   async stopAll(): Promise<void> {
     const all = [...this.controllers.values()];
-    this.controllers.clear();
-    await Promise.all(all.map((slot) => slot.stop()));
+    // Forgotten only once stopped: a save meanwhile (a court's own, a change through the
+    // API) writes the slots present, and with an empty map it would delete them all.
+    try {
+      await Promise.all(all.map((slot) => slot.stop()));
+    } finally {
+      for (const slot of all) if (this.controllers.get(slot.id) === slot) this.controllers.delete(slot.id);
+    }
   }
 
   /** Writes the slot records to the settings and their tokens to the secret store. */

@@ -527,6 +527,42 @@ describe('SlotController pairing and removal', () => {
     expect(r.slot.status()).toMatchObject({ state: 'unpaired', broadcasts: [], notices: [] });
   });
 
+  it.each<[string, boolean]>([
+    ['while OBS stops its stream', false],
+    ['while the recording is being finished', true],
+  ])('a stop %s during an unpair stops the work once', async (_name, afterStream) => {
+    const calls: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((res) => (release = res));
+    const r = rig(
+      { screenId: 'screen-1' },
+      {
+        createRecorder: () => ({
+          update: () => {},
+          start: () => {},
+          stop: async () => void calls.push('stop'),
+          finish: async () => {
+            calls.push('finish');
+            await gate;
+          },
+          status: () => ({ recording: null, note: null }),
+        }),
+      },
+    );
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    for (const l of [...r.feed.unpairedListeners]) l();
+    if (afterStream) await vi.advanceTimersByTimeAsync(0);
+    const stopping = r.slot.stop();
+    release();
+    await stopping;
+    await r.settle();
+    expect(calls).toHaveLength(1);
+    expect(r.obs.calls.filter((c) => c === 'stop')).toHaveLength(1);
+  });
+
   it('removal still unpairs the screen when OBS fails to stop, and logs the failure', async () => {
     const r = rig({ screenId: 'screen-1' });
     r.slot.start();

@@ -168,6 +168,7 @@ export class SlotController {
    * broadcasts in the status and reports no failure caused by the stop.
    */
   private working = false;
+  private workStop: Promise<void> | null = null;
 
   constructor(
     spec: SlotSpec,
@@ -386,7 +387,13 @@ export class SlotController {
     this.cameraTimer.unref();
   }
 
-  private async stopWork(options: { keepObs: boolean; finishRecording: boolean }): Promise<void> {
+  /** A stop asked while one runs (shutdown during an unpair) joins it rather than stopping twice. */
+  private stopWork(options: { keepObs: boolean; finishRecording: boolean }): Promise<void> {
+    this.workStop ??= this.stopWorkNow(options).finally(() => (this.workStop = null));
+    return this.workStop;
+  }
+
+  private async stopWorkNow(options: { keepObs: boolean; finishRecording: boolean }): Promise<void> {
     for (const timer of [this.cameraTimer, this.wakeTimer, this.retryTimer]) {
       if (timer) clearTimeout(timer);
     }
@@ -460,6 +467,8 @@ export class SlotController {
         this.log.error({ err: errText(err) }, 'could not stop OBS after unpair');
       }
     }
+    // Stopped or removed meanwhile: that stop ends the work.
+    if (this.stopped) return;
     await this.stopWork({ keepObs: false, finishRecording: true });
     this.spec.token = null;
     this.spec.screenId = null;

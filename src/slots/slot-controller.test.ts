@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../lib/logger.js';
 import type { CourtMatch } from '../score/court-match.js';
 import type { BroadcastRecord, BroadcastStatus } from '../score/service-types.js';
-import { SlotController, EXPIRED_NOTE, UNPAIRED_NOTE, type SlotControllerDeps, type SlotSpec } from './slot-controller.js';
+import {
+  SlotController,
+  EXPIRED_NOTE,
+  UNPAIRED_NOTE,
+  defaultCameraInput,
+  type SlotControllerDeps,
+  type SlotSpec,
+} from './slot-controller.js';
 import type {
   BroadcastResult,
   PairingOutcome,
@@ -695,5 +702,19 @@ describe('SlotController work that ends while a pass is in flight', () => {
     expect(r.api.calls).toEqual(['courtBroadcasts']);
     expect(r.slot.status()).toMatchObject({ state: 'unpaired', lastError: null });
     expect(r.lines().filter((l) => l.msg === 'slot reconcile failed')).toEqual([]);
+  });
+});
+
+describe('defaultCameraInput', () => {
+  it.each([
+    ['127.0.0.1:8554', 'court1', 'rtsp://127.0.0.1:8554/court1'],
+    ['0.0.0.0:9554', 'court1', 'rtsp://127.0.0.1:9554/court1'],
+    [':8555', 'court1', 'rtsp://127.0.0.1:8555/court1'],
+    ['[::]:8554', 'court1', 'rtsp://127.0.0.1:8554/court1'],
+    ['[::1]:8554', 'court1', 'rtsp://[::1]:8554/court1'],
+    ['192.168.1.20:8554', 'court1', 'rtsp://192.168.1.20:8554/court1'],
+    ['localhost', 'court 2', 'rtsp://localhost:8554/court%202'],
+  ])('go2rtc on %s, camera %s: %s', (listen, camera, url) => {
+    expect(defaultCameraInput(listen, camera)).toBe(url);
   });
 });

@@ -717,8 +717,17 @@ export class SlotController {
   }
 }
 
-/** go2rtc's RTSP restream of a camera on this machine, as ffmpeg reads it. */
+/**
+ * go2rtc's RTSP restream of a camera on this machine, as ffmpeg reads it: at go2rtc's listen
+ * address, where one that listens on every interface is reached on 127.0.0.1.
+ */
 export function defaultCameraInput(go2rtcListen: string, camera: string): string {
-  const port = go2rtcListen.slice(go2rtcListen.lastIndexOf(':') + 1);
-  return `rtsp://127.0.0.1:${port}/${camera}`;
+  const colon = go2rtcListen.lastIndexOf(':');
+  const hostPart = colon < 0 ? go2rtcListen : go2rtcListen.slice(0, colon);
+  const port = colon < 0 ? String(GO2RTC_RTSP_PORT) : go2rtcListen.slice(colon + 1);
+  let host = hostPart.replace(/^\[(.*)\]$/, '$1');
+  if (host === '' || host === '0.0.0.0' || host === '::') host = '127.0.0.1';
+  // An IPv6 address keeps its brackets in a URL.
+  if (host.includes(':')) host = `[${host}]`;
+  return `rtsp://${host}:${port}/${encodeURIComponent(camera)}`;
 }

@@ -9,6 +9,8 @@ import { RtmpGate } from '../../src/host/rtmp-gate.js';
 const KEY = 'BENCHKEY00000000';
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
+/** More than the handshake and commands before the media (about 3.3 KiB). */
+const OPENING_MAX = 16 * 1024;
 const self = fileURLToPath(import.meta.url);
 
 type Reply = Record<string, number>;
@@ -31,19 +33,26 @@ const send = (m: Record<string, unknown>): void => void process.send!(m);
 
 // ---- the three processes -------------------------------------------------------------------
 
-/** Reads and discards; reports each connection's bytes and the time from its first to its last byte. */
+/**
+ * Reads and discards; reports each connection's media bytes and the time from their first to their
+ * last byte. The clock starts past the opening, so the gate's handshake round trips are not counted.
+ */
 function sink(): void {
   const server = createServer((socket) => {
     let bytes = 0;
+    let counted = -1;
     let first = 0;
     let last = 0;
     socket.on('data', (d: Buffer) => {
-      if (bytes === 0) first = performance.now();
       bytes += d.length;
+      if (counted < 0 && bytes > OPENING_MAX) {
+        counted = bytes;
+        first = performance.now();
+      }
       last = performance.now();
     });
     socket.on('error', () => {});
-    socket.on('close', () => send({ kind: 'received', bytes, ms: last - first }));
+    socket.on('close', () => send({ kind: 'received', bytes: bytes - Math.max(counted, 0), ms: last - first }));
   });
   server.listen(0, '127.0.0.1', () => send({ kind: 'port', port: (server.address() as AddressInfo).port }));
 }
@@ -173,7 +182,7 @@ async function undecidedMemory(gateProcess: ChildProcess, port: number, hold: nu
 
 async function main(): Promise<void> {
   const gib = Number(process.argv[2] ?? 1);
-  const rounds = Number(process.argv[3] ?? 2);
+  const rounds = Number(process.argv[3] ?? 5);
   const total = Math.round(gib * GIB);
   const sinkProcess = start('sink');
   const sinkPort = (await ask(sinkProcess, {}, 'port')).port;
@@ -186,31 +195,38 @@ async function main(): Promise<void> {
   const direct: number[] = [];
   const gated: number[] = [];
   const bare: number[] = [];
+  const ratios: number[] = [];
   let gateCpuMs = 0;
   let gateUserMs = 0;
   let gatedBytes = 0;
-  for (let i = 0; i < rounds; i++) {
+  // Round 0 warms the code and the sockets up and is not counted.
+  for (let i = 0; i <= rounds; i++) {
     const d = await once(sinkPort, sinkProcess, total, false);
-    direct.push(rate(d));
     const before = await ask(gateProcess, { kind: 'stats' }, 'stats');
     const g = await once(gatePort, sinkProcess, total, true);
     const after = await ask(gateProcess, { kind: 'stats' }, 'stats');
-    gated.push(rate(g));
     const b = await once(relayPort, sinkProcess, total, false);
+    if (i === 0) continue;
+    direct.push(rate(d));
+    gated.push(rate(g));
     bare.push(rate(b));
+    ratios.push(rate(g) / rate(d));
     gateCpuMs += after.cpuMs - before.cpuMs;
     gateUserMs += after.userMs - before.userMs;
     gatedBytes += g.bytes;
     console.log(
-      `round ${i + 1}: direct ${rate(d).toFixed(0)} MiB/s, through the gate ${rate(g).toFixed(0)} MiB/s, bare relay ${rate(b).toFixed(0)} MiB/s`,
+      `round ${i}: direct ${rate(d).toFixed(0)} MiB/s, through the gate ${rate(g).toFixed(0)} MiB/s, bare relay ${rate(b).toFixed(0)} MiB/s`,
     );
   }
   const stats = await ask(gateProcess, { kind: 'stats' }, 'stats');
-  const best = (xs: number[]): number => Math.max(...xs);
-  console.log(`direct (best of ${rounds}):           ${best(direct).toFixed(0)} MiB/s`);
-  console.log(`through the gate (best of ${rounds}): ${best(gated).toFixed(0)} MiB/s`);
-  console.log(`bare pipe relay, for comparison (best of ${rounds}): ${best(bare).toFixed(0)} MiB/s`);
-  console.log(`ratio: ${((100 * best(gated)) / best(direct)).toFixed(1)}% (target at least 80%)`);
+  const median = (xs: number[]): number => {
+    const s = [...xs].sort((x, y) => x - y);
+    return s.length % 2 === 1 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  };
+  console.log(`direct (median of ${rounds}):           ${median(direct).toFixed(0)} MiB/s`);
+  console.log(`through the gate (median of ${rounds}): ${median(gated).toFixed(0)} MiB/s`);
+  console.log(`bare pipe relay, for comparison (median of ${rounds}): ${median(bare).toFixed(0)} MiB/s`);
+  console.log(`ratio (median of the rounds' ratios): ${(100 * median(ratios)).toFixed(1)}% (target at least 80%)`);
   const perGib = (ms: number): string => (ms / (gatedBytes / GIB)).toFixed(0);
   console.log(`gate CPU: ${perGib(gateCpuMs)} ms per GiB relayed (${perGib(gateUserMs)} ms of it in user space)`);
   console.log(`gate memory after the runs: rss ${(stats.rss / MIB).toFixed(1)} MiB, peak rss ${(stats.maxRss / MIB).toFixed(1)} MiB, heap ${(stats.heapUsed / MIB).toFixed(1)} MiB`);

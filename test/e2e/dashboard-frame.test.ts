@@ -386,11 +386,16 @@ describe('dashboard frame in Chromium, LAN access off', () => {
       await page.keyboard.press('Control+Enter');
       await expect.poll(() => adds, WAIT).toBe(1);
       await expect.poll(() => action.evaluate((el) => (el as unknown as { disabled: boolean }).disabled), WAIT).toBe(true);
+      // While busy, the sheet's toolbar shows the running line along its bottom edge.
+      const busyLine = page.locator('ion-modal ion-toolbar ion-progress-bar');
+      await busyLine.waitFor(WAIT);
+      expect(await busyLine.evaluate((el) => (el as unknown as { type: string }).type)).toBe('indeterminate');
       await page.keyboard.press('Control+Enter');
       await page.keyboard.press('Meta+Enter');
 
       answerAdd?.();
       await page.getByText('Pair it in the app').waitFor(WAIT);
+      await busyLine.waitFor({ state: 'detached', ...WAIT });
       // The step without an action leaves the keys with nothing to run, not with the page behind.
       await page.keyboard.press('Control+Enter');
       await page.getByRole('button', { name: 'Close' }).click();

@@ -100,7 +100,8 @@ export function HeaderActionButton() {
   );
 }
 
-function BusyLine() {
+/** The indeterminate line along the toolbar's bottom edge while the header action is busy. */
+export function BusyLine() {
   const action = useContext(ShownActionContext);
   return action?.busy ? <IonProgressBar type="indeterminate" className="oc-busy-line" /> : null;
 }

@@ -3,7 +3,7 @@ import { closeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useDashboard } from '../frame/dashboard-context.js';
-import { HeaderActionButton, HeaderActionScope } from './header.js';
+import { BusyLine, HeaderActionButton, HeaderActionScope } from './header.js';
 
 export interface SheetModalProps {
   isOpen: boolean;
@@ -49,6 +49,7 @@ export function SheetModal({ isOpen, title, onClose, children }: SheetModalProps
             <IonButtons slot="end">
               <HeaderActionButton />
             </IonButtons>
+            <BusyLine />
           </IonToolbar>
         </IonHeader>
         <IonContent className="ion-padding">{isOpen ? children : null}</IonContent>

@@ -224,7 +224,7 @@ describe('Courts screens in Chromium', () => {
     await admin('POST', `/pairings/${encodeURIComponent(first)}/expire`);
     await shown.getByText('The pairing code expired. Ask for a new one.').waitFor(POLL_WAIT);
     await shown.getByRole('button', { name: 'Get a pairing code' }).click();
-    const renewed = await courtWhen(b, (c) => c.state === 'pairing' && c.pairing?.userCode !== first, 'a new code');
+    const renewed = await courtWhen(b, (c) => c.state === 'pairing' && !!c.pairing && c.pairing.userCode !== first, 'a new code');
     await shown.locator('.oc-pairing-code').getByText(renewed.pairing!.userCode, { exact: true }).waitFor(WAIT);
     const qr = shown.getByRole('img', { name: 'QR code to pair in the app' });
     expect(await qr.getAttribute('src')).toBe(

@@ -152,6 +152,7 @@ describe('CourtFeed reads', () => {
     expect(feed.current()).toBe(first);
     expect(snapshots).toHaveLength(1);
     expect(logged('myScreen read failed')).toMatchObject([{ level: 40, err: 'fetch failed' }]);
+    expect(feed.readError()).toBe('fetch failed');
 
     // A service error that is not a rejected token is an outage too, not an unpairing.
     api.screen = new GraphQLRequestError('GraphQL 500: boom', 500, ['INTERNAL_SERVER_ERROR']);
@@ -162,6 +163,7 @@ describe('CourtFeed reads', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(api.screenReads).toBe(4);
     expect(feed.current()?.screenName).toBe('Court 3 renamed');
+    expect(feed.readError()).toBeNull();
     feed.stop();
   });
 

@@ -69,6 +69,7 @@ export class CourtFeed {
   private started = false;
   private stopped = false;
   private unpaired = false;
+  private readFailure: string | null = null;
   private readonly snapshotListeners = new Set<(snapshot: CourtSnapshot) => void>();
   private readonly unpairedListeners = new Set<() => void>();
 
@@ -80,6 +81,14 @@ export class CourtFeed {
       () => this.read(),
       (err) => this.log.warn({ err: errText(err) }, 'myScreen read failed'),
     );
+  }
+
+  /**
+   * Why the last read of the screen failed, or null after a successful one: while the
+   * service is down no snapshot comes, so this is how the court can say why.
+   */
+  readError(): string | null {
+    return this.readFailure;
   }
 
   /** The latest snapshot, or null before the first successful read. */
@@ -144,9 +153,13 @@ export class CourtFeed {
     } catch (err) {
       // The service rejects a deleted screen's token outright rather than answering null.
       if (err instanceof GraphQLRequestError && err.unauthenticated) this.markUnpaired();
-      else if (!this.stopped) this.log.warn({ err: errText(err) }, 'myScreen read failed');
+      else if (!this.stopped) {
+        this.readFailure = errText(err);
+        this.log.warn({ err: this.readFailure }, 'myScreen read failed');
+      }
       return;
     }
+    this.readFailure = null;
     if (this.stopped) return;
     if (screen == null) {
       this.markUnpaired();

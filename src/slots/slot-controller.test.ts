@@ -48,6 +48,7 @@ class FakeApi implements SlotApi {
   failBroadcastsRead: Error | null = null;
   disposed = false;
   gate: Promise<void> | null = null;
+  prepareGate: Promise<void> | null = null;
   /** Calls held until released, by kind. */
   held = new Map<string, Promise<void>>();
 
@@ -78,6 +79,7 @@ class FakeApi implements SlotApi {
   }
   async prepareBroadcast(id: string) {
     this.calls.push(`prepare ${id}`);
+    if (this.prepareGate) await this.prepareGate;
     await this.held.get('prepare');
     const refused = this.refusal('prepare');
     if (refused) return refused;
@@ -114,8 +116,12 @@ class FakeFeed implements SlotFeed {
   snapshotListeners: Array<(s: SlotSnapshot) => void> = [];
   unpairedListeners: Array<() => void> = [];
   stopped = false;
+  failure: string | null = null;
   current() {
     return this.snapshot;
+  }
+  readError() {
+    return this.failure;
   }
   screenId() {
     return this.id;
@@ -384,9 +390,26 @@ describe('SlotController refusals', () => {
     await r.settle();
     expect(r.slot.status().notices).toEqual([{ matchId: 'm1', message: 'This tournament has no YouTube channel' }]);
     expect(r.slot.status().broadcasts).toEqual([]);
+    // While the next pass waits on the service, the notice of the last pass stays in view.
+    let open: () => void = () => {};
+    r.api.prepareGate = new Promise<void>((res) => (open = res));
     r.feed.emit(r.feed.snapshot!.matches);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.api.calls.at(-1)).toBe('prepare m1');
+    expect(r.slot.status().notices).toEqual([{ matchId: 'm1', message: 'This tournament has no YouTube channel' }]);
+    r.api.prepareGate = null;
+    open();
     await r.settle();
     expect(r.api.calls.filter((c) => c.startsWith('prepare'))).toEqual(['prepare m1', 'prepare m1']);
+  });
+
+  it('says why while the court cannot be read from Quorvel, and forgets it once a read succeeds', async () => {
+    const r = rig();
+    r.slot.start();
+    r.feed.failure = 'fetch failed';
+    expect(r.slot.status().lastError).toBe('Quorvel could not be read: fetch failed');
+    r.feed.failure = null;
+    expect(r.slot.status().lastError).toBeNull();
   });
 
   it('a quota refusal holds broadcast calls for 10 minutes, defers the end with its notice and still stops the stream', async () => {

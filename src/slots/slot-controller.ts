@@ -148,6 +148,8 @@ export class SlotController {
   private readonly known = new Map<string, KnownBroadcast>();
   private readonly blocked = new Map<string, string>();
   private readonly deferred = new Set<string>();
+  private shownBlocked = new Map<string, string>();
+  private shownDeferred = new Set<string>();
   private holdUntil = 0;
   private holdMessage = '';
   private readonly terminalTimes = new Map<string, number>();
@@ -321,19 +323,29 @@ export class SlotController {
       next: matches.find((m) => m.status === 'PENDING') ?? null,
       broadcasts: [...this.known].map(([matchId, b]) => ({ matchId, status: b.status, watchUrl: b.watchUrl })),
       notices: this.notices(matches),
-      lastError: this.lastError,
+      lastError: this.lastError ?? this.feedError(),
       previewPath: `/slots/${this.spec.id}/preview.jpg`,
       recording: recorder ? recorder.recording : null,
       recordingNote: recorder ? recorder.note : null,
     };
   }
 
+  /** While Quorvel cannot be read no pass runs, so the feed's own failure is the court's error. */
+  private feedError(): string | null {
+    const failure = this.feed?.readError?.() ?? null;
+    return failure === null ? null : `Quorvel could not be read: ${failure}`;
+  }
+
   private notices(matches: CourtMatch[]): SlotStatus['notices'] {
+    // A pass empties the refusals at its start and learns them again; until it ends, the
+    // dashboard sees those of the pass before, so notices do not blink on every pass.
+    const blocked = this.runner.busy ? this.shownBlocked : this.blocked;
+    const deferred = this.runner.busy ? this.shownDeferred : this.deferred;
     const notices: SlotStatus['notices'] = [];
-    for (const [matchId, message] of this.blocked) {
+    for (const [matchId, message] of blocked) {
       if (!notices.some((n) => n.message === message)) notices.push({ matchId, message });
     }
-    const [firstDeferred] = this.deferred;
+    const [firstDeferred] = deferred;
     if (firstDeferred !== undefined) {
       notices.push({
         matchId: firstDeferred,
@@ -345,7 +357,7 @@ export class SlotController {
       });
     }
     const onCourt = matches.find((m) => ON_COURT_STATUSES.has(m.status));
-    if (onCourt && this.known.get(onCourt.matchId)?.status === 'ENDED' && !this.blocked.has(onCourt.matchId)) {
+    if (onCourt && this.known.get(onCourt.matchId)?.status === 'ENDED' && !blocked.has(onCourt.matchId)) {
       notices.push({
         matchId: onCourt.matchId,
         message:
@@ -414,6 +426,8 @@ export class SlotController {
     this.blocked.clear();
     // Its notice promises an end that this work will no longer make.
     this.deferred.clear();
+    this.shownBlocked = new Map();
+    this.shownDeferred = new Set();
     this.terminalTimes.clear();
     await this.obs.stop();
     await this.deps.supervisor?.stop({ keepRunning: options.keepObs });
@@ -524,6 +538,15 @@ export class SlotController {
 
   private async runPass(): Promise<void> {
     const feed = this.feed;
+    try {
+      await this.passAndRetry(feed);
+    } finally {
+      this.shownBlocked = new Map(this.blocked);
+      this.shownDeferred = new Set(this.deferred);
+    }
+  }
+
+  private async passAndRetry(feed: SlotFeed | null): Promise<void> {
     try {
       await this.pass();
       this.lastError = null;

@@ -37,6 +37,8 @@ export interface SlotSnapshot {
 export interface SlotFeed {
   current(): SlotSnapshot | null;
   screenId(): string | null;
+  /** Why the last read of the court failed, or null after a good one. */
+  readError?(): string | null;
   onSnapshot(listener: (snapshot: SlotSnapshot) => void): () => void;
   onUnpaired(listener: () => void): () => void;
   start(): void;

@@ -122,6 +122,10 @@ describe('Courts screens in Chromium', () => {
     const page = await openPage(b, '/courts', 'Courts');
     await page.getByText('No courts yet').waitFor(WAIT);
     await page.getByText('OBS Studio is not installed').waitFor(WAIT);
+    // Buttons read as written, not in the component kit's capitals.
+    for (const text of ['Download', 'Check again', 'Add court']) {
+      expect(await shownPage(page).locator('ion-content ion-button', { hasText: text }).innerText()).toBe(text);
+    }
 
     await shownPage(page).locator('ion-header').getByRole('button', { name: 'Add court' }).click();
     const sheet = page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: 'Add court' }) });
@@ -131,7 +135,9 @@ describe('Courts screens in Chromium', () => {
       .getByText("OBS isn't installed here: the court needs an OBS you start yourself (set it on the court's page).")
       .waitFor(WAIT);
 
-    await sheet.locator('ion-toolbar ion-button').filter({ hasText: 'Add court' }).click();
+    const addAction = sheet.locator('ion-toolbar ion-button').filter({ hasText: 'Add court' });
+    expect(await addAction.innerText()).toBe('Add court');
+    await addAction.click();
     await sheet.getByText('Pair it in the app').waitFor(WAIT);
     const [created] = await courts(b);
     expect(created).toMatchObject({ id: 1, state: 'pairing', camera: 'hallcamera' });
@@ -199,12 +205,14 @@ describe('Courts screens in Chromium', () => {
       `${sim.url.replace(/\/+$/, '')}/tournament/${tournament.id}/details`,
     );
     await shown.getByText('Screen in the app').waitFor(WAIT);
+    expect(await shown.locator('.oc-section-label', { hasText: 'Matches' }).innerText()).toBe('Matches');
     // The preview is the fake OBS's screenshot, through the control API.
     await expect.poll(() => loadedWidth(shown.getByRole('img', { name: 'Court 1 · Spring Open preview' })), WAIT).toBeGreaterThan(0);
 
     await shown.locator('ion-header').getByRole('button', { name: 'More' }).click();
     await page.locator('ion-popover ion-item').filter({ hasText: 'Remove court' }).click();
     await page.locator('ion-alert').getByText('Remove Court 1 · Spring Open?').waitFor(WAIT);
+    expect(await page.locator('ion-alert .alert-button-group').innerText()).toMatch(/^Cancel\s+Remove$/);
     await alertButton(page, 'Remove').click();
     await toast(page, 'Court removed.').waitFor(WAIT);
     await page.waitForURL((url) => url.hash === '#/courts', WAIT);

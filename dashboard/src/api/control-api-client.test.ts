@@ -170,6 +170,20 @@ describe('download', () => {
   it.each<[string, () => Answer, string]>([
     ['a failure status', () => json(404, { error: 'not available' }), 'Download failed: HTTP 404'],
     ['no answer', () => new TypeError('Failed to fetch'), 'Download failed'],
+    [
+      'an answer that breaks off',
+      () =>
+        new Response(
+          new ReadableStream({
+            start: (controller) => {
+              controller.enqueue(new TextEncoder().encode('PK'));
+              controller.error(new TypeError('network error'));
+            },
+          }),
+          { status: 200 },
+        ),
+      'Download failed',
+    ],
   ])('%s is reported and saves nothing', async (_name, answer, text) => {
     const { client, notes, saved } = clientWith(answer);
     expect(await client.download('/diagnostics.zip', 'd.zip')).toBe(false);

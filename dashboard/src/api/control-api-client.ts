@@ -131,7 +131,15 @@ export class ControlApiClient {
       return false;
     }
     const name = fileNameFrom(res.headers.get('Content-Disposition'), fallbackName);
-    this.saveFile(await res.blob(), name);
+    let body: Blob;
+    try {
+      body = await res.blob();
+    } catch {
+      // The answer broke off: nothing whole to save.
+      this.notify(DOWNLOAD_FAILED_TEXT);
+      return false;
+    }
+    this.saveFile(body, name);
     return true;
   }
 

@@ -208,6 +208,19 @@ describe('Courts screens in Chromium', () => {
     expect(await shown.locator('.oc-section-label', { hasText: 'Matches' }).innerText()).toBe('Matches');
     // The preview is the fake OBS's screenshot, through the control API.
     await expect.poll(() => loadedWidth(shown.getByRole('img', { name: 'Court 1 · Spring Open preview' })), WAIT).toBeGreaterThan(0);
+    // OBS refusing the screenshot makes the service answer 503: the empty text shows instead of a
+    // broken picture, and the picture comes back with the next good fetch.
+    const preview = shown.locator('img[alt="Court 1 · Spring Open preview"]');
+    const noPicture = shown.getByText("No picture: OBS isn't connected");
+    obs.refuse('GetSourceScreenshot', 600, 'no picture now');
+    try {
+      await noPicture.waitFor(WAIT);
+      expect(await preview.isVisible()).toBe(false);
+    } finally {
+      obs.clearMisbehaviour();
+    }
+    await noPicture.waitFor({ state: 'hidden', ...WAIT });
+    await expect.poll(() => preview.isVisible(), WAIT).toBe(true);
 
     await shown.locator('ion-header').getByRole('button', { name: 'More' }).click();
     await page.locator('ion-popover ion-item').filter({ hasText: 'Remove court' }).click();

@@ -1,23 +1,12 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../test/e2e/helpers/ports.js';
 
 /** The demo as `npm run demo` runs it: the built entry, after `npm run build`. */
 const DEMO_MAIN = resolve(import.meta.dirname, '../../dist/devtools/demo/main.js');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.on('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
 
 async function until<T>(what: string, probe: () => T | Promise<T>, ms: number, detail: () => string): Promise<NonNullable<T>> {
   const end = Date.now() + ms;

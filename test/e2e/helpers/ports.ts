@@ -1,13 +1,24 @@
 import { createServer } from 'node:net';
 
-/** A TCP port on 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Below the system's ephemeral range (32768 and up on Linux): a port handed to a service that
+// binds it later, or binds it again after a restart, is then never taken meanwhile as the
+// local end of some other test's outgoing connection.
+const LOW = 20_000;
+const HIGH = 32_000;
+
+function tryPort(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = LOW + Math.floor(Math.random() * (HIGH - LOW));
+    if (await tryPort(port)) return port;
+  }
+  throw new Error(`no free port between ${LOW} and ${HIGH}`);
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../test/e2e/helpers/ports.js';
 import { memoryLogger } from '../lib/logger.js';
 import type { CameraRecord } from '../settings/settings.js';
 import { findGo2rtcBinary } from './go2rtc-binary.js';
@@ -35,13 +36,6 @@ async function until(cond: () => boolean | Promise<boolean>, ms: number, what: s
   }
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 let root: string;
 let pids: number[];

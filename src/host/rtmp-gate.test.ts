@@ -385,7 +385,8 @@ describe('RtmpGate relay', () => {
     const client = await Client.open(port);
     await client.publish('court2', KEY);
     const media = Buffer.alloc(48 * 1024 * 1024);
-    for (let i = 0; i < media.length; i += 4096) media[i] = i >> 12;
+    // Each KiB carries its own offset, so bytes out of place show too.
+    for (let i = 0; i < media.length; i += 1024) media.writeUInt32BE(i, i);
     client.socket.write(media);
     await sleep(500);
     // Kernel buffers take a few MiB; the rest waits in the camera's own socket.

@@ -3,7 +3,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { silentLogger } from '../../src/lib/logger.js';
-import { chunk, command, setChunkSize } from '../../src/host/rtmp-codec.js';
+import { chunk, command, setChunkSize, windowAckSize } from '../../src/host/rtmp-codec.js';
 import { RtmpGate } from '../../src/host/rtmp-gate.js';
 
 const KEY = 'BENCHKEY00000000';
@@ -110,6 +110,8 @@ async function publisher(port: number, total: number, viaGate: boolean): Promise
     hs,
     command(3, 0, ['connect', 1, { app: 'bench', type: 'nonprivate' }]),
     setChunkSize(4096),
+    // A camera announces its window, so the gate acknowledges while relaying, as it does for them.
+    windowAckSize(2_500_000),
     command(3, 0, ['createStream', 2, null]),
     command(8, 1, ['publish', 3, null, KEY, 'live']),
   ]);

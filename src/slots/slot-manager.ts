@@ -242,7 +242,7 @@ export class SlotManager {
     await this.deps.secrets.set(obsSlotPasswordKey(id), randomPassword());
   }
 
-  /** One court per OBS: fails when a court other than the spec's uses its OBS address. */
+  /** One court per OBS: fails when another court already uses this slot's OBS address. */
   private ensureObsFree(spec: SlotSpec): void {
     const url = slotObsUrl(spec);
     const others = [...[...this.controllers.values()].map((slot) => slot.spec), ...this.restarting.values()];

@@ -289,7 +289,6 @@ class GateConnection {
   private reader: RtmpReader | null = new RtmpReader();
   private handshakeSent = false;
   private held: Buffer[] = [];
-  private outgoing: Buffer[] = [];
   private readBuffer = Buffer.allocUnsafe(DECIDING_READ_BYTES);
   private heldStart = 0;
   private publishing = false;
@@ -347,7 +346,6 @@ class GateConnection {
     this.total += n;
     this.bytesIn += n;
     this.acknowledgeIfDue();
-    this.flush();
     if (this.upstream.destroyed) return true;
     let lent = false;
     this.upstream.write(buffer.subarray(0, n), () => {
@@ -503,27 +501,9 @@ class GateConnection {
     }
   }
 
-  /**
-   * Queues bytes for go2rtc; everything read in one turn of the event loop leaves in one write.
-   * A read gives at most 64 KiB, and a write per read about halves the relay's throughput.
-   */
   private pass(bytes: Buffer): void {
-    if (this.outgoing.push(bytes) === 1) setImmediate(this.flushNow);
-  }
-
-  private readonly flushNow = (): void => this.flush();
-
-  private flush(): void {
-    const pieces = this.outgoing;
-    if (pieces.length === 0) return;
-    this.outgoing = [];
     if (this.upstream.destroyed) return;
-    this.upstream.cork();
-    let below = true;
-    for (const piece of pieces) below = this.upstream.write(piece);
-    this.upstream.uncork();
-    // Over the mark and not all taken by the kernel: stop reading the camera until go2rtc catches up.
-    if (!below && this.upstream.writableLength > 0 && !this.waitingDrain) {
+    if (!this.upstream.write(bytes) && !this.waitingDrain) {
       this.waitingDrain = true;
       this.camera.pause();
       this.upstream.once('drain', () => {
@@ -571,8 +551,6 @@ class GateConnection {
     this.isEnded = true;
     this.decide();
     if (this.graceTimer !== null) clearTimeout(this.graceTimer);
-    // What the camera sent before it closed still goes, as far as the kernel takes it now.
-    this.flush();
     this.camera.destroy();
     this.upstream.destroy();
     this.gate.ended(this);

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { Socket, connect, createServer, type OnReadOpts, type Server, type SocketConstructorOpts } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { isoTime } from '../lib/iso-time.js';
 import type { Logger } from '../lib/logger.js';
 import { SerialRunner } from '../lib/serial-runner.js';
@@ -37,10 +37,6 @@ export const LOG_REPEAT_MS = 60_000;
 export const KEEPALIVE_DELAY_MS = 10_000;
 export const REFUSAL_GRACE_MS = 200;
 export const REFUSAL_LOG_MEMORY = 100;
-/** Reads while deciding are small, so sixteen undecided connections stay cheap. */
-const DECIDING_READ_BYTES = 16 * 1024;
-/** Reads once publishing: the relay's cost is mostly per read and per write, not per byte. */
-const PUBLISHING_READ_BYTES = 4 * 1024 * 1024;
 
 export type ClosedBy = 'oculet' | 'camera' | 'restream' | 'idle';
 
@@ -170,8 +166,7 @@ export class RtmpGate {
   private async listenNow(): Promise<void> {
     this.cancelRelisten();
     const { host, port } = hostPort(this.deps.listen);
-    // Paused, so that no byte is read before the connection takes over the socket.
-    const server = createServer({ pauseOnConnect: true }, (socket) => this.accept(socket));
+    const server = createServer((socket) => this.accept(socket));
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -289,7 +284,7 @@ class GateConnection {
   private reader: RtmpReader | null = new RtmpReader();
   private handshakeSent = false;
   private held: Buffer[] = [];
-  private readBuffer = Buffer.allocUnsafe(DECIDING_READ_BYTES);
+  private outgoing: Buffer[] = [];
   private heldStart = 0;
   private publishing = false;
   private window = 0;
@@ -307,21 +302,18 @@ class GateConnection {
 
   constructor(
     private readonly gate: RtmpGate,
-    private camera: Socket,
+    private readonly camera: Socket,
     private readonly upstream: Socket,
     private readonly from: string,
   ) {}
 
   start(): void {
     this.decideTimer = setTimeout(() => this.refuse(null, 'no publish in time'), this.gate.decideTimeoutMs);
-    this.camera = readingInto(this.camera, {
-      buffer: () => this.readBuffer,
-      callback: (n, buffer) => this.fromRead(n, buffer),
-    });
     this.camera.setNoDelay(true);
     this.upstream.setNoDelay(true);
     // go2rtc answers the same commands as the gate; its bytes are read and dropped.
     this.upstream.resume();
+    this.camera.on('data', (piece: Buffer) => this.fromCamera(piece));
     this.camera.on('error', () => this.end('camera'));
     this.camera.on('close', () => this.end('camera'));
     this.upstream.on('error', (err: NodeJS.ErrnoException) => {
@@ -336,31 +328,15 @@ class GateConnection {
     });
   }
 
-  private fromRead(n: number, buffer: Uint8Array): boolean {
-    if (this.isEnded || this.refusing) return true;
-    if (!this.publishing) {
-      // The reader and the held bytes keep what they get, and the read buffer is used again.
-      this.fromCamera(Buffer.from(buffer.subarray(0, n)));
-      return true;
-    }
-    this.total += n;
-    this.bytesIn += n;
-    this.acknowledgeIfDue();
-    if (this.upstream.destroyed) return true;
-    let lent = false;
-    this.upstream.write(buffer.subarray(0, n), () => {
-      if (lent && !this.isEnded) this.camera.resume();
-    });
-    if (this.upstream.writableLength > 0) {
-      // go2rtc has not taken all of it yet: the write still holds the read buffer, and the camera
-      // waits until it is free; this is also the back-pressure once publishing.
-      lent = true;
-      this.camera.pause();
-    }
-    return true;
-  }
-
   private fromCamera(piece: Buffer): void {
+    if (this.isEnded || this.refusing) return;
+    if (this.publishing) {
+      this.total += piece.length;
+      this.bytesIn += piece.length;
+      this.acknowledgeIfDue();
+      this.pass(piece);
+      return;
+    }
     this.total += piece.length;
     this.held.push(piece);
     const reader = this.reader!;
@@ -472,7 +448,6 @@ class GateConnection {
     const held = this.held;
     this.held = [];
     this.reader = null;
-    this.readBuffer = Buffer.allocUnsafe(PUBLISHING_READ_BYTES);
     for (const piece of held) this.pass(piece);
     this.acknowledgeIfDue();
   }
@@ -501,9 +476,27 @@ class GateConnection {
     }
   }
 
+  /**
+   * Queues bytes for go2rtc; everything read in one turn of the event loop leaves in one write.
+   * A read gives at most 64 KiB, and a write per read about halves the relay's throughput.
+   */
   private pass(bytes: Buffer): void {
+    if (this.outgoing.push(bytes) === 1) setImmediate(this.flushNow);
+  }
+
+  private readonly flushNow = (): void => this.flush();
+
+  private flush(): void {
+    const pieces = this.outgoing;
+    if (pieces.length === 0) return;
+    this.outgoing = [];
     if (this.upstream.destroyed) return;
-    if (!this.upstream.write(bytes) && !this.waitingDrain) {
+    this.upstream.cork();
+    let below = true;
+    for (const piece of pieces) below = this.upstream.write(piece);
+    this.upstream.uncork();
+    // Over the mark and not all taken by the kernel: stop reading the camera until go2rtc catches up.
+    if (!below && this.upstream.writableLength > 0 && !this.waitingDrain) {
       this.waitingDrain = true;
       this.camera.pause();
       this.upstream.once('drain', () => {
@@ -551,6 +544,8 @@ class GateConnection {
     this.isEnded = true;
     this.decide();
     if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    // What the camera sent before it closed still goes, as far as the kernel takes it now.
+    this.flush();
     this.camera.destroy();
     this.upstream.destroy();
     this.gate.ended(this);
@@ -567,17 +562,4 @@ class GateConnection {
       );
     }
   }
-}
-
-/**
- * The accepted socket again, now reading into the buffers `onread` gives; a server cannot hand
- * out such sockets itself. The shell it came in is closed without its handle, which also ends
- * the server's count of it.
- */
-function readingInto(accepted: Socket, onread: OnReadOpts): Socket {
-  const shell = accepted as unknown as { _handle: unknown };
-  const handle = shell._handle;
-  shell._handle = null;
-  accepted.destroy();
-  return new Socket({ handle, onread } as SocketConstructorOpts);
 }

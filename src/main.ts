@@ -246,15 +246,10 @@ function fatal(err: unknown): never {
 async function main(): Promise<void> {
   const env = process.env;
   const logger = createLogger(env);
-  logger.info({ version: pkg.version }, `${pkg.name} starting`);
   const service: Service = { env, logger, shell: 'headless' };
-  try {
-    await runSteps(STARTUP, service);
-  } catch (err) {
-    fatal(err);
-  }
-
+  let started = false;
   let stopping = false;
+  let stopDuringStartup: StopReason | null = null;
   const shutdown = async (signal: StopReason, exitCode = 0) => {
     if (stopping) return;
     stopping = true;
@@ -266,10 +261,25 @@ async function main(): Promise<void> {
     logger.flush?.();
     process.exit(exitCode);
   };
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
-  process.on('SIGINT', () => void shutdown('SIGINT'));
+  // Caught from the first line on: a signal while starting up would otherwise end the process on
+  // the spot, with nothing stopped. It waits for start-up to finish, then stops what was built.
+  const onSignal = (signal: StopReason) => {
+    if (started) void shutdown(signal);
+    else stopDuringStartup ??= signal;
+  };
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+  process.on('SIGINT', () => onSignal('SIGINT'));
+
+  logger.info({ version: pkg.version }, `${pkg.name} starting`);
+  try {
+    await runSteps(STARTUP, service);
+  } catch (err) {
+    fatal(err);
+  }
   // Keeps the event loop alive until a stop trigger, even before any server listens.
   setInterval(() => {}, 1 << 30);
+  started = true;
+  if (stopDuringStartup) void shutdown(stopDuringStartup);
 }
 
 main().catch(fatal);

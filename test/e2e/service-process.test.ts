@@ -73,6 +73,16 @@ describe('the service as a process', () => {
     expect(stops).toEqual([expect.objectContaining({ signal: 'SIGTERM' })]);
   });
 
+  it('a SIGTERM while it starts up stops it cleanly once start-up is through', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'oculet-svc-'));
+    const r = run({ BOX_DATA_DIR: dir, CONTROL_PORT: String(await freePort()) });
+    await waitFor(() => r.lines().some((l) => l.msg === 'quorvel-oculet starting'));
+    r.child.kill('SIGTERM');
+    expect(await withTimeout(r.exited)).toBe(0);
+    const marks = r.lines().filter((l) => l.msg === 'restored slots' || l.msg === 'shutting down');
+    expect(marks.map((l) => l.msg)).toEqual(['restored slots', 'shutting down']);
+  });
+
   it.each([
     ['a settings file that is not JSON', '{', {}, (dir: string) => `fatal: ${join(dir, 'settings.json')} is not valid JSON; fix or delete it`],
     ['an invalid settings file', '{"video":{"fps":90}}', {}, () => 'fatal: video.fps: must be a whole number from 1 to 60'],

@@ -263,9 +263,16 @@ async function main(): Promise<void> {
   };
   // Caught from the first line on: a signal while starting up would otherwise end the process on
   // the spot, with nothing stopped. It waits for start-up to finish, then stops what was built.
+  // A second one during start-up (a step that hangs) ends the process at once.
   const onSignal = (signal: StopReason) => {
     if (started) void shutdown(signal);
-    else stopDuringStartup ??= signal;
+    else if (stopDuringStartup === null) stopDuringStartup = signal;
+    else {
+      process.stderr.write(`${signal} again while starting up: stopping at once\n`);
+      // The signal's own default ends the process even while a thread is stuck in a read.
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+    }
   };
   process.on('SIGTERM', () => onSignal('SIGTERM'));
   process.on('SIGINT', () => onSignal('SIGINT'));

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -81,6 +81,25 @@ describe('the service as a process', () => {
     expect(await withTimeout(r.exited)).toBe(0);
     const marks = r.lines().filter((l) => l.msg === 'restored slots' || l.msg === 'shutting down');
     expect(marks.map((l) => l.msg)).toEqual(['restored slots', 'shutting down']);
+  });
+
+  it('a second signal while start-up hangs ends it at once', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'oculet-svc-'));
+    // Reading a FIFO that nobody writes blocks: start-up hangs in its first step.
+    execFileSync('mkfifo', [join(dir, 'settings.json')]);
+    const r = run({ BOX_DATA_DIR: dir, CONTROL_PORT: String(await freePort()) });
+    try {
+      await waitFor(() => r.lines().some((l) => l.msg === 'quorvel-oculet starting'));
+      r.child.kill('SIGTERM');
+      await new Promise((res) => setTimeout(res, 200));
+      expect(r.child.exitCode).toBeNull();
+      r.child.kill('SIGTERM');
+      await withTimeout(r.exited);
+      expect(r.child.signalCode).toBe('SIGTERM');
+      expect(r.stderr()).toContain('SIGTERM again while starting up: stopping at once');
+    } finally {
+      r.child.kill('SIGKILL');
+    }
   });
 
   it.each([

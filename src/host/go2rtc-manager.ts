@@ -348,11 +348,15 @@ export class Go2rtcManager {
       this.log.error(this.lastError);
       this.stopping = true;
       this.clearProcessTimers();
-      void terminate(cur.handle, STOP_TIMEOUT_MS).then(async () => {
+      const ended = terminate(cur.handle, STOP_TIMEOUT_MS);
+      // In turn with the start that spawned it, whose pid file may still be on its way to disk;
+      // and crashed only once that file is gone.
+      void this.ops.run(async () => {
+        await ended;
         // A stop() or start() since then has the last word.
         if (this.cur !== null || this.state === 'stopped') return;
-        this.state = 'crashed';
         await removePidFile(this.pidFile).catch(() => undefined);
+        this.state = 'crashed';
       });
     } else if (event.kind === 'port-in-use' && !cur.portInUseSeen) {
       cur.portInUseSeen = true;

@@ -310,8 +310,10 @@ describe('dashboard frame in Chromium, LAN access off', () => {
     `);
     await open(page, `${box.url}/`, 'Courts');
     // Hidden just after a poll's reads are answered, so that none of them is still on its way.
-    const loaded = rec.count('/slots');
-    await expect.poll(() => rec.count('/slots'), WAIT).toBeGreaterThan(loaded);
+    // The five go out together but are seen one by one: each must be seen before the answers are awaited.
+    const pollReads = ['/slots', '/cameras', '/recordings', '/box', '/obs'];
+    const before = pollReads.map((path) => rec.count(path));
+    await expect.poll(() => pollReads.every((path, i) => rec.count(path) > before[i]), WAIT).toBe(true);
     await rec.since();
 
     await page.evaluate('setPageHidden(true)');

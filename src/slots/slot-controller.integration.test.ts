@@ -88,8 +88,9 @@ describe('a slot with the real client, feed and OBS controller', () => {
     admin.setMatchStatus(first.id, 'IN_PROGRESS');
     admin.setMatchStatus(first.id, 'COMPLETED');
     await until('OBS stopped after the grace', () => obs!.obs.output === 'stopped' && obs!.requestTypes().includes('StopStream'));
-    // The fake OBS is stopped before its STOPPED event has crossed the socket; the slot learns of it only then.
-    await until('the slot saw the stream stop', () => !slot!.status().streaming);
+    // The fake OBS is stopped before its STOPPED event has crossed the socket; the slot's stop
+    // finishes only on that event (its streaming flag already drops at STOPPING).
+    await until('the slot finished stopping the stream', () => lines().some((l) => l.msg === 'OBS stream stopped'));
     await until('the finished broadcast ended', () => admin.broadcast(first.id)?.status === 'ENDED');
 
     const mutations = admin

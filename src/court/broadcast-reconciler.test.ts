@@ -1,28 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { CourtMatch } from '../score/court-match.js';
+import { courtMatch } from '../../test/fixtures/court-match.js';
 import type { BroadcastStatus } from '../score/service-types.js';
 import { reconcile, type BroadcastAction, type KnownBroadcast, type ReconcileInput } from './broadcast-reconciler.js';
 
 const NOW = 1_000_000;
 const GRACE = 30_000;
-
-function courtMatch(matchId: string, status: string): CourtMatch {
-  const team = { name: 'TBD', players: [], score: 0 };
-  return {
-    matchId,
-    tournamentId: 't1',
-    tournamentName: 'Open',
-    court: 1,
-    status,
-    roundLabel: 'Round 1',
-    scheduledStartAt: null,
-    warmUpUntil: null,
-    scoring: false,
-    teamA: team,
-    teamB: team,
-    thumbnailKey: '',
-  };
-}
 
 interface Court {
   matches?: Array<[string, string]>;

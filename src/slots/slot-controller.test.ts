@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { courtMatch } from '../../test/fixtures/court-match.js';
 import { memoryLogger } from '../lib/logger.js';
 import type { CourtMatch } from '../score/court-match.js';
 import type { BroadcastRecord, BroadcastStatus } from '../score/service-types.js';
@@ -22,23 +23,7 @@ import type {
 
 const QUOTA = 'YouTube quota used up for today';
 
-function match(matchId: string, status: string, scheduledStartAt: string | null = null): CourtMatch {
-  const team = { name: 'TBD', players: [], score: 0 };
-  return {
-    matchId,
-    tournamentId: 't1',
-    tournamentName: 'Open',
-    court: 1,
-    status,
-    roundLabel: 'Round 1',
-    scheduledStartAt,
-    warmUpUntil: null,
-    scoring: false,
-    teamA: team,
-    teamB: team,
-    thumbnailKey: '{}',
-  };
-}
+const match = courtMatch;
 
 /** A service that keeps broadcasts as the real one does and records every call. */
 class FakeApi implements SlotApi {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { unzipEntry } from '../src/host/go2rtc-unzip.js';
+import { unzipEntry } from '../src/go2rtc/go2rtc-unzip.js';
 import { installGo2rtc, releaseAsset } from './fetch-go2rtc.mjs';
 
 const text = 'go2rtc executable '.repeat(40);

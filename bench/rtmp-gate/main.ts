@@ -3,8 +3,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { silentLogger } from '../../src/lib/logger.js';
-import { chunk, command, setChunkSize, windowAckSize } from '../../src/host/rtmp-codec.js';
-import { RtmpGate } from '../../src/host/rtmp-gate.js';
+import { chunk, command, setChunkSize, windowAckSize } from '../../src/rtmp/rtmp-codec.js';
+import { RtmpGate } from '../../src/rtmp/rtmp-gate.js';
 
 const KEY = 'BENCHKEY00000000';
 const GIB = 1024 ** 3;

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { CAMERA_PRESETS, isCameraPreset, lanAddresses } from '../host/camera-presets.js';
-import type { ApplyResult, Go2rtcManager, Go2rtcStatus } from '../host/go2rtc-manager.js';
-import type { RtmpGate, RtmpGateStatus } from '../host/rtmp-gate.js';
-import { probeCamera, type ProbeResult, type ProbeTarget } from '../host/rtsp-probe.js';
+import { CAMERA_PRESETS, isCameraPreset } from '../camera/camera-presets.js';
+import { lanAddresses } from '../camera/lan-addresses.js';
+import type { ApplyResult, Go2rtcManager, Go2rtcStatus } from '../go2rtc/go2rtc-manager.js';
+import type { RtmpGate, RtmpGateStatus } from '../rtmp/rtmp-gate.js';
+import { probeCamera, type ProbeResult, type ProbeTarget } from '../camera/rtsp-probe.js';
 import { cameraPasswordKey, cameraStreamKey, type Secrets } from '../settings/secret-store.js';
 import {
   CAMERA_ID,

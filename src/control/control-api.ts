@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { BoxInfo, ObsInfo, RunningConfig } from '../config.js';
-import { lanAddresses } from '../host/camera-presets.js';
+import { lanAddresses } from '../camera/lan-addresses.js';
 import type { Logger } from '../lib/logger.js';
 import type { HealthRecord } from '../score/health-check.js';
 import { LAN_TOKEN_KEY, type Secrets } from '../settings/secret-store.js';

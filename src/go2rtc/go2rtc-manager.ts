@@ -11,8 +11,8 @@ import { GO2RTC_FETCH_HINT } from './go2rtc-binary.js';
 import { configHash, GO2RTC_CONFIG_FILE, go2rtcConfig, redactUrls, type CameraPasswords } from './go2rtc-config.js';
 import { readGo2rtcLine } from './go2rtc-lines.js';
 import { LogFollower } from './go2rtc-log-follower.js';
-import { readPidFile, removePidFile, writePidFile, type PidRecord } from './pid-file.js';
-import { adoptPid, fromChild, isRecordedProcess, terminate, type ProcessHandle } from './process-handle.js';
+import { readPidFile, removePidFile, writePidFile, type PidRecord } from '../process/pid-file.js';
+import { adoptPid, fromChild, isRecordedProcess, terminate, type ProcessHandle } from '../process/process-handle.js';
 
 export { GO2RTC_RTMP_LISTEN, DEFAULT_GO2RTC_LISTEN } from './go2rtc-config.js';
 export { findGo2rtcBinary } from './go2rtc-binary.js';

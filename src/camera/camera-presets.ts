@@ -1,4 +1,3 @@
-import { networkInterfaces } from 'node:os';
 import { PRESET_KEYS, type PresetKey } from '../settings/settings.js';
 
 /** What the box knows about one camera make's RTSP habits. */
@@ -50,20 +49,4 @@ export const CAMERA_PRESETS: Readonly<Record<PresetKey, CameraPreset>> = Object.
 /** True only for a text that is exactly one of the preset keys (never for inherited names). */
 export function isCameraPreset(value: unknown): value is PresetKey {
   return typeof value === 'string' && (PRESET_KEYS as readonly string[]).includes(value);
-}
-
-type Interfaces = ReturnType<typeof networkInterfaces>;
-
-/**
- * This machine's LAN IPv4 addresses, in the order the system lists its interfaces and their
- * addresses. Read afresh on every call: adapters come and go (Wi-Fi, VPNs, docking).
- */
-export function lanAddresses(interfaces: () => Interfaces = networkInterfaces): string[] {
-  const out: string[] = [];
-  for (const addresses of Object.values(interfaces())) {
-    for (const a of addresses ?? []) {
-      if (a.family === 'IPv4' && !a.internal) out.push(a.address);
-    }
-  }
-  return out;
 }

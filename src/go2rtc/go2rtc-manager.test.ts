@@ -13,8 +13,8 @@ import { findGo2rtcBinary } from './go2rtc-binary.js';
 import { configHash, go2rtcConfig } from './go2rtc-config.js';
 import { Go2rtcManager, go2rtcCameras, readRedactedConfig, type Go2rtcManagerDeps } from './go2rtc-manager.js';
 import { FOLLOW_INTERVAL_MS } from './go2rtc-log-follower.js';
-import { readPidFile } from './pid-file.js';
-import { isAlive } from './process-handle.js';
+import { readPidFile } from '../process/pid-file.js';
+import { isAlive } from '../process/process-handle.js';
 
 const STANDIN = fileURLToPath(new URL('../../devtools/go2rtc-standin/go2rtc', import.meta.url));
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
 
-const MAIN = resolve(import.meta.dirname, '../dist/main.js');
+const MAIN = resolve(import.meta.dirname, '../../dist/main.js');
 
 it('a fault while creating the logger ends start-up with "fatal:" and status 1', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'oculet-main-'));

@@ -12,6 +12,7 @@ import { cameraStreamKey, plainCodec } from './settings/secret-store.js';
 import { isRtmpCamera } from './settings/settings.js';
 import { realSlotCollaborators } from './slots/slot-collaborators.js';
 import { SlotManager, type ObsHost } from './slots/slot-manager.js';
+import { errText } from './lib/errors.js';
 
 const pkg = createRequire(import.meta.url)('../package.json') as { name: string; version: string };
 
@@ -239,7 +240,7 @@ async function runSteps(steps: Step[], service: Service, onError?: (step: Step, 
 }
 
 function fatal(err: unknown): never {
-  process.stderr.write(`fatal: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`fatal: ${errText(err)}\n`);
   process.exit(1);
 }
 

@@ -1,4 +1,5 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { sameSecret } from '../lib/secret-compare.js';
 
 export const API_PREFIXES = ['/slots', '/settings', '/cameras', '/go2rtc', '/obs', '/box', '/diagnostics', '/recordings'];
 export const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
@@ -19,13 +20,6 @@ export function newLanToken(): string {
 
 export function isApiPath(url: string): boolean {
   return API_PREFIXES.some((prefix) => url.startsWith(prefix));
-}
-
-/** Compares two secrets in constant time, whatever their lengths. */
-export function sameSecret(presented: string, stored: string): boolean {
-  const a = createHash('sha256').update(presented).digest();
-  const b = createHash('sha256').update(stored).digest();
-  return timingSafeEqual(a, b);
 }
 
 export interface AccessRequest {

@@ -16,6 +16,8 @@ import {
   type Settings,
 } from '../settings/settings.js';
 import { HttpError } from './control-api.js';
+import { isObject } from '../lib/errors.js';
+import { RTMP_PORT } from '../lib/ports.js';
 
 /** What the camera routes need from the rest of the box. */
 export interface CameraRoutesDeps {
@@ -51,7 +53,7 @@ export const DEFAULT_RTSP_PORT = 554;
 export const NO_GATE_STATUS: RtmpGateStatus = Object.freeze({
   state: 'off',
   listen: '',
-  port: 1935,
+  port: RTMP_PORT,
   error: null,
   publishers: {},
   lastRefusal: null,
@@ -94,7 +96,6 @@ export function cameraIdFor(name: string, taken: Iterable<string>): string {
 }
 
 type Body = Record<string, unknown>;
-const isObject = (v: unknown): v is Body => typeof v === 'object' && v !== null && !Array.isArray(v);
 const bodyOf = (req: FastifyRequest): Body => (isObject(req.body) ? req.body : {});
 const has = (body: Body, key: string): boolean => body[key] !== undefined;
 /** A text field trimmed; a value that is not text counts as absent. */

@@ -14,6 +14,7 @@ import { SlotConflictError } from '../slots/slot-conflict-error.js';
 import type { SlotManager } from '../slots/slot-manager.js';
 import { checkAccess, isApiPath, newLanToken } from './access.js';
 import { registerCameraRoutes, type CameraRoutesDeps } from './camera-routes.js';
+import { errText, isObject } from '../lib/errors.js';
 
 export interface RecordingsStatus {
   ffmpeg: boolean;
@@ -78,7 +79,6 @@ export class HttpError extends Error {
 
 type Body = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Body => typeof v === 'object' && v !== null && !Array.isArray(v);
 const bodyOf = (req: FastifyRequest): Body => (isObject(req.body) ? req.body : {});
 
 /** The court's OBS as a request asks for it. */
@@ -110,7 +110,6 @@ function slotId(req: FastifyRequest): number | null {
   return /^\d+$/.test(raw) ? Number(raw) : null;
 }
 
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The box's HTTP door: the dashboard's files and the JSON API behind the access check. */
 export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInstance> {

@@ -9,6 +9,8 @@ import type {
   ServiceTournament,
   YoutubeChannel,
 } from '../score/service-types.js';
+import { errText } from '../lib/errors.js';
+import { Listeners } from '../lib/listeners.js';
 
 export const HEARTBEAT_MS = 60_000;
 
@@ -45,10 +47,6 @@ interface Tracked {
   end: () => void;
 }
 
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * One paired slot's picture of its court as the Quorvel service sees it. Screen events and
  * the heartbeat re-read everything (coalesced, one read at a time); a tournament event
@@ -70,12 +68,14 @@ export class CourtFeed {
   private stopped = false;
   private unpaired = false;
   private readFailure: string | null = null;
-  private readonly snapshotListeners = new Set<(snapshot: CourtSnapshot) => void>();
-  private readonly unpairedListeners = new Set<() => void>();
+  private readonly snapshotListeners: Listeners<[CourtSnapshot]>;
+  private readonly unpairedListeners: Listeners;
 
   constructor(deps: CourtFeedDeps) {
     this.api = deps.api;
     this.log = deps.logger;
+    this.snapshotListeners = new Listeners((err) => this.log.error({ err: errText(err) }, 'court snapshot listener failed'));
+    this.unpairedListeners = new Listeners((err) => this.log.error({ err: errText(err) }, 'court unpaired listener failed'));
     this.heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
     this.reads = new SerialRunner(
       () => this.read(),
@@ -102,16 +102,11 @@ export class CourtFeed {
   }
 
   onSnapshot(listener: (snapshot: CourtSnapshot) => void): () => void {
-    // Wrapped so that one function registered twice is two listeners, removed one at a time.
-    const entry = (s: CourtSnapshot) => listener(s);
-    this.snapshotListeners.add(entry);
-    return () => void this.snapshotListeners.delete(entry);
+    return this.snapshotListeners.add(listener);
   }
 
   onUnpaired(listener: () => void): () => void {
-    const entry = () => listener();
-    this.unpairedListeners.add(entry);
-    return () => void this.unpairedListeners.delete(entry);
+    return this.unpairedListeners.add(listener);
   }
 
   start(): void {
@@ -235,25 +230,13 @@ export class CourtFeed {
       matches: courtMatches(entries.map(([, t]) => ({ tournament: t.tournament, court: t.court }))),
     };
     this.snapshot = snapshot;
-    for (const listener of [...this.snapshotListeners]) {
-      try {
-        listener(snapshot);
-      } catch (err) {
-        this.log.error({ err: errText(err) }, 'court snapshot listener failed');
-      }
-    }
+    this.snapshotListeners.emit(snapshot);
   }
 
   private markUnpaired(): void {
     if (this.unpaired || this.stopped) return;
     this.unpaired = true;
     this.log.warn('screen unpaired (token no longer accepted)');
-    for (const listener of [...this.unpairedListeners]) {
-      try {
-        listener();
-      } catch (err) {
-        this.log.error({ err: errText(err) }, 'court unpaired listener failed');
-      }
-    }
+    this.unpairedListeners.emit();
   }
 }

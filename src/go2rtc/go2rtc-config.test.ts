@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraRecord } from '../settings/settings.js';
-import { cameraUrl, go2rtcConfig, redactUrls } from './go2rtc-config.js';
+import { cameraUrl, go2rtcConfig } from './go2rtc-config.js';
 import { readGo2rtcLine } from './go2rtc-lines.js';
 
 const rtsp = (id: string, user: string, path = '/stream1'): CameraRecord => ({
@@ -82,18 +82,6 @@ describe('camera URL', () => {
     { user: 'ü', password: 'é €', url: 'rtsp://%C3%BC:%C3%A9%20%E2%82%AC@h:554/p' },
   ])('user $user, password $password', ({ user, password, url }) => {
     expect(cameraUrl({ host: 'h', port: 554, user, path: '/p' }, password)).toBe(url);
-  });
-});
-
-describe('URL redaction', () => {
-  it.each([
-    ['[rtsp] dial rtsp://admin:pw@10.0.0.5:554/s failed', '[rtsp] dial rtsp://***@10.0.0.5:554/s failed'],
-    ['two rtsps://a:b@h/x and rtsp://c@h2/y', 'two rtsps://***@h/x and rtsp://***@h2/y'],
-    ['no credentials rtsp://10.0.0.5:554/a@b', 'no credentials rtsp://10.0.0.5:554/a@b'],
-    ['spaces end it rtsp://host x@y', 'spaces end it rtsp://host x@y'],
-    ['other schemes http://u:p@h stay', 'other schemes http://u:p@h stay'],
-  ])('%s', (line, redacted) => {
-    expect(redactUrls(line)).toBe(redacted);
   });
 });
 

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { isRtmpCamera, type CameraRecord, type RtspCamera } from '../settings/settings.js';
+import { GO2RTC_RTMP_PORT, GO2RTC_RTSP_PORT } from '../lib/ports.js';
 
 /** go2rtc's own RTMP server: loopback only, since it plays any stream to anyone. */
-export const GO2RTC_RTMP_LISTEN = '127.0.0.1:1936';
-export const DEFAULT_GO2RTC_LISTEN = '127.0.0.1:8554';
+export const GO2RTC_RTMP_LISTEN = `127.0.0.1:${GO2RTC_RTMP_PORT}`;
+export const DEFAULT_GO2RTC_LISTEN = `127.0.0.1:${GO2RTC_RTSP_PORT}`;
 export const GO2RTC_CONFIG_FILE = 'go2rtc.yaml';
 
 /** Camera id -> that camera's password, or null when it has none. */
@@ -58,11 +59,6 @@ export function cameraUrl(camera: Pick<RtspCamera, 'host' | 'port' | 'user' | 'p
   const userinfo =
     camera.user !== '' || password !== null ? `${percentEncode(camera.user)}:${percentEncode(password ?? '')}@` : '';
   return `rtsp://${userinfo}${camera.host}:${camera.port}${camera.path}`;
-}
-
-/** Hides the credentials of every rtsp:// or rtsps:// address in a line. */
-export function redactUrls(line: string): string {
-  return line.replace(/(rtsps?:\/\/)[^/@\s]+@/g, '$1***@');
 }
 
 /** SHA-256 of the whole configuration text, lower-case hex; decides adoption. */

@@ -1,4 +1,4 @@
-import { redactUrls } from './go2rtc-config.js';
+import { redactUrls } from '../lib/redact.js';
 
 /** What one output line of go2rtc means for its manager. */
 export type Go2rtcLineEvent =

@@ -8,11 +8,13 @@ import { writePrivateFile } from '../settings/private-file.js';
 import { cameraPasswordKey, type Secrets } from '../settings/secret-store.js';
 import { isRtmpCamera, type CameraRecord } from '../settings/settings.js';
 import { GO2RTC_FETCH_HINT } from './go2rtc-binary.js';
-import { configHash, GO2RTC_CONFIG_FILE, go2rtcConfig, redactUrls, type CameraPasswords } from './go2rtc-config.js';
+import { configHash, GO2RTC_CONFIG_FILE, go2rtcConfig, type CameraPasswords } from './go2rtc-config.js';
+import { redactUrls } from '../lib/redact.js';
 import { readGo2rtcLine } from './go2rtc-lines.js';
 import { LogFollower } from './go2rtc-log-follower.js';
 import { readPidFile, removePidFile, writePidFile, type PidRecord } from '../process/pid-file.js';
 import { adoptPid, fromChild, isRecordedProcess, terminate, type ProcessHandle } from '../process/process-handle.js';
+import { errText } from '../lib/errors.js';
 
 export { GO2RTC_RTMP_LISTEN, DEFAULT_GO2RTC_LISTEN } from './go2rtc-config.js';
 export { findGo2rtcBinary } from './go2rtc-binary.js';
@@ -93,8 +95,6 @@ interface Current {
   release: () => void;
   portInUseSeen: boolean;
 }
-
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
  * Owns the box's one go2rtc: writes its configuration, adopts or starts it detached with a

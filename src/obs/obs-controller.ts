@@ -1,4 +1,3 @@
-import { Backoff } from '../lib/backoff.js';
 import type { Logger } from '../lib/logger.js';
 import { WriteChain } from '../lib/write-chain.js';
 import { obsWebSocketClient, type ObsClient, type StreamStateEvent } from './obs-client.js';
@@ -15,6 +14,9 @@ import {
   sceneName,
   type CameraFeed,
 } from './obs-names.js';
+import { errText } from '../lib/errors.js';
+import { Listeners } from '../lib/listeners.js';
+import { RetryTimer } from '../lib/retry-timer.js';
 
 export * from './obs-names.js';
 export type { ObsClient, StreamStateEvent } from './obs-client.js';
@@ -53,7 +55,6 @@ interface StateWaiter {
   offer(state: string): void;
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A URL fit for a log line: user and password, if any, are masked. */
 function loggableUrl(url: string): string {
@@ -86,13 +87,12 @@ export class ObsController {
 
   private connected = false;
   private stopped = false;
-  private readonly reconnect = new Backoff(RECONNECT_MIN_MS, RECONNECT_MAX_MS);
-  private reconnectTimer: NodeJS.Timeout | null = null;
+  private readonly reconnect = new RetryTimer(RECONNECT_MIN_MS, RECONNECT_MAX_MS, () => this.tryConnect());
   /** The delay of the pending reconnect timer, for the log line. */
   private reconnectDueMs = 0;
   private attempt: Promise<void> | null = null;
-  private readonly connectedListeners = new Set<() => void>();
-  private readonly streamListeners = new Set<(active: boolean) => void>();
+  private readonly connectedListeners: Listeners;
+  private readonly streamListeners: Listeners<[boolean]>;
   private readonly stateWaiters = new Set<StateWaiter>();
   /** Requests awaiting an answer; a closed connection fails them, since the client would leave them hanging. */
   private readonly inFlight = new Set<(err: Error) => void>();
@@ -104,6 +104,8 @@ export class ObsController {
     this.url = deps.url;
     this.password = deps.password;
     this.log = deps.log;
+    this.connectedListeners = new Listeners((err) => this.log.error({ err: errText(err) }, 'OBS connected listener failed'));
+    this.streamListeners = new Listeners((err) => this.log.error({ err: errText(err) }, 'OBS stream listener failed'));
     this.transitionTimeoutMs = deps.outputTransitionTimeoutMs ?? OUTPUT_TRANSITION_TIMEOUT_MS;
     this.obs = (deps.createClient ?? obsWebSocketClient)();
     this.obs.onClosed((err) => this.onClosed(err));
@@ -114,16 +116,14 @@ export class ObsController {
   start(): void {
     this.stopped = false;
     if (this.connected || this.attempt) return;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.reconnect.cancel();
     this.tryConnect();
   }
 
   /** Completes once the connection is closed; nothing reconnects afterwards. */
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.reconnect.cancel();
     const wasConnected = this.connected;
     // Cleared first, so that the close that follows writes no warning.
     this.connected = false;
@@ -138,14 +138,12 @@ export class ObsController {
 
   /** The listener runs after every successful connection; the result unregisters it. */
   onConnected(listener: () => void): () => void {
-    this.connectedListeners.add(listener);
-    return () => void this.connectedListeners.delete(listener);
+    return this.connectedListeners.add(listener);
   }
 
   /** The listener receives `outputActive` of every stream state event; the result unregisters it. */
   onStreamActive(listener: (active: boolean) => void): () => void {
-    this.streamListeners.add(listener);
-    return () => void this.streamListeners.delete(listener);
+    return this.streamListeners.add(listener);
   }
 
   /** Builds or repairs the slot's scene (camera under overlay) and shows it. */
@@ -376,7 +374,7 @@ export class ObsController {
     } catch (err) {
       if (this.stopped) return;
       this.scheduleReconnect();
-      this.log.warn({ url: loggableUrl(this.url), err: message(err), retryMs: this.reconnectDueMs }, 'OBS connect failed');
+      this.log.warn({ url: loggableUrl(this.url), err: errText(err), retryMs: this.reconnectDueMs }, 'OBS connect failed');
       return;
     }
     if (this.stopped) {
@@ -387,24 +385,13 @@ export class ObsController {
     this.connected = true;
     this.reconnect.reset();
     this.log.info({ url: loggableUrl(this.url) }, 'OBS connected');
-    for (const listener of [...this.connectedListeners]) {
-      try {
-        listener();
-      } catch (err) {
-        this.log.error({ err: message(err) }, 'OBS connected listener failed');
-      }
-    }
+    this.connectedListeners.emit();
   }
 
   private scheduleReconnect(): void {
-    if (this.stopped || this.reconnectTimer) return;
-    const delay = this.reconnect.next();
-    this.reconnectDueMs = delay;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.tryConnect();
-    }, delay);
-    this.reconnectTimer.unref?.();
+    if (this.stopped) return;
+    const delay = this.reconnect.schedule();
+    if (delay !== null) this.reconnectDueMs = delay;
   }
 
   private onClosed(err: Error): void {
@@ -420,12 +407,6 @@ export class ObsController {
   private onStreamState(event: StreamStateEvent): void {
     this.log.info({ state: event.outputState }, 'OBS stream state');
     this.offerState(event.outputState);
-    for (const listener of [...this.streamListeners]) {
-      try {
-        listener(event.outputActive);
-      } catch (err) {
-        this.log.error({ err: message(err) }, 'OBS stream listener failed');
-      }
-    }
+    this.streamListeners.emit(event.outputActive);
   }
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../lib/logger.js';
 import { RtmpReader, chunk, command, readCommand, type Amf0Input, type RtmpMessage } from './rtmp-codec.js';
-import { RtmpGate, hostPort, sameKey, type RtmpGateDeps } from './rtmp-gate.js';
+import { RtmpGate, type RtmpGateDeps } from './rtmp-gate.js';
 
 const KEY = 'K7QX2M9PLT4WZ8RB';
 
@@ -196,26 +196,6 @@ const logged = (lines: () => Array<Record<string, unknown>>, msg: string): Array
   lines().filter((l) => l.msg === msg);
 
 // ---- tests ---------------------------------------------------------------------------------
-
-describe('stream keys and addresses', () => {
-  it.each([
-    [KEY, KEY, true],
-    [KEY, KEY.slice(0, -1), false],
-    [KEY, '', false],
-    [KEY, `${KEY}x`, false],
-    ['é', 'é', true],
-  ])('sameKey(%j, %j) is %s', (stored, offered, expected) => {
-    expect(sameKey(stored, offered)).toBe(expected);
-  });
-
-  it.each([
-    ['0.0.0.0:1935', '0.0.0.0', 1935],
-    ['[::]:1935', '::', 1935],
-    ['fe80::1:1936', 'fe80::1', 1936],
-  ])('hostPort(%s)', (address, host, port) => {
-    expect(hostPort(address)).toEqual({ host, port });
-  });
-});
 
 describe('RtmpGate listening', () => {
   it('listens only while an RTMP camera with a key exists, and drops the publisher of a camera gone', async () => {

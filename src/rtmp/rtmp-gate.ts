@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { isoTime } from '../lib/iso-time.js';
 import type { Logger } from '../lib/logger.js';
@@ -24,6 +23,9 @@ import {
   type RtmpCommand,
   type RtmpMessage,
 } from './rtmp-codec.js';
+import { isObject } from '../lib/errors.js';
+import { splitHostPort } from '../lib/host-port.js';
+import { sameSecret } from '../lib/secret-compare.js';
 
 // The gate in front of go2rtc's loopback RTMP server: it answers a camera's commands itself and
 // holds the camera's bytes back, message by message, until a publish with the camera's stream key;
@@ -76,18 +78,10 @@ interface PublisherEntry {
   close: () => void;
 }
 
-/** Splits host:port at the last colon; "[::]:1935" gives the host "::". */
-export function hostPort(address: string): { host: string; port: number } {
-  const at = address.lastIndexOf(':');
-  const host = address.slice(0, Math.max(0, at)).replace(/^\[(.*)\]$/, '$1');
-  return { host, port: Number(address.slice(at + 1)) };
-}
-
-/** Compares digests, so the time taken tells nothing about the keys or their lengths. */
-export function sameKey(stored: string, offered: string): boolean {
-  const a = createHash('sha256').update(stored, 'utf8').digest();
-  const b = createHash('sha256').update(offered, 'utf8').digest();
-  return timingSafeEqual(a, b);
+/** The host and the port number of a host:port address. */
+function hostPort(address: string): { host: string; port: number } {
+  const { host, port } = splitHostPort(address);
+  return { host, port: Number(port) };
 }
 
 export class RtmpGate {
@@ -273,8 +267,6 @@ export class RtmpGate {
   }
 }
 
-const isObject = (v: Amf0Value | undefined): v is { [key: string]: Amf0Value } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const BAD_NAME: [string, string, string] = ['error', 'NetStream.Publish.BadName', 'No camera with this address and stream key.'];
 
@@ -382,7 +374,7 @@ class GateConnection {
       case 'connect': {
         // go2rtc takes the app only from a connect of exactly three items.
         const object = cmd.items[2];
-        this.app = cmd.items.length === 3 && isObject(object) && typeof object.app === 'string' ? object.app : '';
+        this.app = cmd.items.length === 3 && isObject<Amf0Value>(object) && typeof object.app === 'string' ? object.app : '';
         this.answer(
           Buffer.concat([
             windowAckSize(),
@@ -429,7 +421,7 @@ class GateConnection {
       return;
     }
     const offered = typeof cmd.items[3] === 'string' ? cmd.items[3] : '';
-    if (!sameKey(stored, offered)) {
+    if (!sameSecret(offered, stored)) {
       this.refuse(this.app, 'wrong stream key', onStatus(...BAD_NAME));
       return;
     }

@@ -16,6 +16,8 @@ import type {
   UploadPartUrl,
   YoutubeChannel,
 } from './service-types.js';
+import { errText, isObject } from '../lib/errors.js';
+import { FetchTimeoutError, fetchWithin } from '../lib/fetch-within.js';
 
 /** How long one request may take, up to the end of reading the answer. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -402,34 +404,26 @@ export class ApiClient implements ScoreApi {
    * behind it) for good.
    */
   private async request<T>(query: string, variables: Variables = {}): Promise<T> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
-    let status: number;
-    let ok: boolean;
-    let text: string;
+    let answered: { status: number; ok: boolean; text: string };
     try {
-      const res = await fetch(this.url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...this.authHeaders() },
-        body: JSON.stringify({ query, variables }),
-        signal: controller.signal,
-      });
-      status = res.status;
-      ok = res.ok;
-      text = await res.text();
+      answered = await fetchWithin(
+        this.url,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...this.authHeaders() },
+          body: JSON.stringify({ query, variables }),
+        },
+        this.timeoutMs,
+        async (res) => ({ status: res.status, ok: res.ok, text: await res.text() }),
+      );
     } catch (err) {
-      if (timedOut) throw new Error(`GraphQL: no answer within ${this.timeoutMs / 1000} s`);
+      if (err instanceof FetchTimeoutError) throw new Error(`GraphQL: ${err.message}`);
       throw err;
-    } finally {
-      clearTimeout(timer);
     }
+    const { status, ok, text } = answered;
     // A proxy's HTML error page fails here, with the parser's own error.
     const answer = JSON.parse(text) as unknown;
-    const body = isRecord(answer) ? answer : {};
+    const body = isObject(answer) ? answer : {};
     const errors = Array.isArray(body.errors) ? (body.errors as unknown[]) : [];
     if (!ok || errors.length > 0 || body.data === undefined || body.data === null) {
       const messages = errors.length > 0 ? errors.map(errorMessage).join('; ') : 'no data';
@@ -451,7 +445,7 @@ export class ApiClient implements ScoreApi {
       try {
         call();
       } catch (err) {
-        this.log.error({ err: errorText(err), variables: logged }, 'subscription handler failed');
+        this.log.error({ err: errText(err), variables: logged }, 'subscription handler failed');
       }
     };
     return this.sse.subscribe<T>(
@@ -467,7 +461,7 @@ export class ApiClient implements ScoreApi {
           if (data !== undefined && data !== null) guarded(() => onData(data));
         },
         error: (err: unknown) => {
-          this.log.error({ err: errorText(err), variables: logged }, 'subscription error');
+          this.log.error({ err: errText(err), variables: logged }, 'subscription error');
         },
         complete: () => {
           this.log.debug({ variables: logged }, 'subscription completed');
@@ -510,22 +504,15 @@ function recordingResult(payload: RecordingPayload | null): RecordingResult {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function errorMessage(error: unknown): string {
-  return isRecord(error) && typeof error.message === 'string' ? error.message : String(error);
+  return isObject(error) && typeof error.message === 'string' ? error.message : String(error);
 }
 
 function errorCode(error: unknown): string[] {
-  const code = isRecord(error) && isRecord(error.extensions) ? error.extensions.code : undefined;
+  const code = isObject(error) && isObject(error.extensions) ? error.extensions.code : undefined;
   return typeof code === 'string' ? [code] : [];
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The device code claims the screen token once approved, so it stays out of the log. */
 function loggableVariables(variables: Variables): Variables {

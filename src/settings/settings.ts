@@ -1,4 +1,6 @@
 import { DEFAULT_API_URL, DEFAULT_PWA_URL } from './service-urls.js';
+import { isObject } from '../lib/errors.js';
+import { DEFAULT_CONTROL_PORT, managedObsPort, OBS_WEBSOCKET_PORT } from '../lib/ports.js';
 
 export const ENCODERS = ['apple_h264', 'nvenc', 'qsv', 'amd', 'x264'] as const;
 export type SimpleEncoder = (typeof ENCODERS)[number];
@@ -73,8 +75,8 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
   apiUrl: DEFAULT_API_URL,
   pwaUrl: DEFAULT_PWA_URL,
   go2rtcHost: 'localhost',
-  obsUrl: 'ws://localhost:4455',
-  control: { port: 4002, lanAccess: false },
+  obsUrl: `ws://localhost:${OBS_WEBSOCKET_PORT}`,
+  control: { port: DEFAULT_CONTROL_PORT, lanAccess: false },
   video: { width: 1920, height: 1080, fps: 30, bitrate: 4500, encoder: 'auto' },
   cameras: [],
   slots: [],
@@ -114,7 +116,7 @@ export function isRtmpCamera(camera: CameraRecord): camera is RtmpCamera {
 
 /** The WebSocket address of a slot's OBS: a managed OBS listens on 4455 plus the slot id. */
 export function slotObsUrl(slot: Pick<SlotRecord, 'id' | 'obs'>): string {
-  return slot.obs.mode === 'managed' ? `ws://127.0.0.1:${4455 + slot.id}` : slot.obs.url;
+  return slot.obs.mode === 'managed' ? `ws://127.0.0.1:${managedObsPort(slot.id)}` : slot.obs.url;
 }
 
 /** Reads a value by dotted path; undefined as soon as a step is not an object. */
@@ -129,9 +131,6 @@ export function settingAt(doc: unknown, path: string): unknown {
 
 type Obj = Record<string, unknown>;
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const has = (o: Obj, key: string): boolean => o[key] !== undefined;
 const present = (o: Obj, key: string): boolean => o[key] !== undefined && o[key] !== null;

@@ -22,6 +22,9 @@ import type {
   SlotThumbnailsLike,
   SnapshotAssignment,
 } from './slot-ports.js';
+import { errText } from '../lib/errors.js';
+import { splitHostPort } from '../lib/host-port.js';
+import { GO2RTC_RTSP_PORT } from '../lib/ports.js';
 
 export const END_GRACE_MS = 30_000;
 export const MAX_PASSES = 6;
@@ -32,7 +35,6 @@ export const CAMERA_CHECK_MS = 5_000;
 export const HEARTBEAT_MS = 60_000;
 const WAKE_MARGIN_MS = 100;
 /** go2rtc's RTSP restream listens on this port wherever OBS reaches it. */
-const GO2RTC_RTSP_PORT = 8554;
 
 export const EXPIRED_NOTE = 'The pairing code expired. Ask for a new one.';
 export const UNPAIRED_NOTE = 'This slot was unpaired. Pair it again to stream.';
@@ -118,7 +120,6 @@ export function overlayPageUrl(pwaUrl: string, token: string): string {
   return `${pwaUrl}/screen/overlay/#token=${encodeURIComponent(token)}`;
 }
 
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 interface Pairing {
   session: PairingSessionLike | null;
@@ -745,10 +746,9 @@ export class SlotController {
  * address, where one that listens on every interface is reached on 127.0.0.1.
  */
 export function defaultCameraInput(go2rtcListen: string, camera: string): string {
-  const colon = go2rtcListen.lastIndexOf(':');
-  const hostPart = colon < 0 ? go2rtcListen : go2rtcListen.slice(0, colon);
-  const port = colon < 0 ? String(GO2RTC_RTSP_PORT) : go2rtcListen.slice(colon + 1);
-  let host = hostPart.replace(/^\[(.*)\]$/, '$1');
+  const split = splitHostPort(go2rtcListen);
+  const port = split.port ?? String(GO2RTC_RTSP_PORT);
+  let host = split.host;
   if (host === '' || host === '0.0.0.0' || host === '::') host = '127.0.0.1';
   // An IPv6 address keeps its brackets in a URL.
   if (host.includes(':')) host = `[${host}]`;

@@ -6,9 +6,9 @@ import { slotObsUrl, type ObsChoice, type Settings } from '../settings/settings.
 import { SlotConflictError } from './slot-conflict-error.js';
 import { SlotController, type SlotControllerDeps, type SlotSpec, type SlotStatus } from './slot-controller.js';
 import type { ObsSupervisorLike, SlotApi } from './slot-ports.js';
+import { errText } from '../lib/errors.js';
+import { managedObsPort } from '../lib/ports.js';
 
-export const MANAGED_OBS_BASE_PORT = 4455;
-export const managedObsPort = (slotId: number): number => MANAGED_OBS_BASE_PORT + slotId;
 export const OBS_NOT_FOUND = 'OBS Studio not found';
 
 export interface SupervisorOptions {
@@ -44,7 +44,6 @@ export interface SlotManagerDeps {
   slots: SlotCollaborators;
 }
 
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Owns every court's controller and keeps the saved slots and their tokens in step with them. */
 export class SlotManager {

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../test/e2e/helpers/ports.js';
+import { freePort } from '../../test/support/ports.js';
 
 /** The demo as `npm run demo` runs it: the built entry, after `npm run build`. */
 const DEMO_MAIN = resolve(import.meta.dirname, '../../dist/devtools/demo/main.js');

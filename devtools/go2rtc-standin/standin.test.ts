@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../test/e2e/helpers/ports.js';
+import { freePort } from '../../test/support/ports.js';
 
 const LAUNCHER = fileURLToPath(new URL('./go2rtc', import.meta.url));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { courtMatch } from '../../test/fixtures/court-match.js';
+import { courtMatch } from '../../test/support/court-match.js';
 import type { BroadcastStatus } from '../score/service-types.js';
 import { reconcile, type BroadcastAction, type KnownBroadcast, type ReconcileInput } from './broadcast-reconciler.js';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../test/e2e/helpers/ports.js';
+import { freePort } from '../../test/support/ports.js';
 import { memoryLogger } from '../lib/logger.js';
 import type { CameraRecord } from '../settings/settings.js';
 import { findGo2rtcBinary } from './go2rtc-binary.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { courtMatch } from '../../test/fixtures/court-match.js';
+import { courtMatch } from '../../test/support/court-match.js';
 import { memoryLogger } from '../lib/logger.js';
 import type { CourtMatch } from '../score/court-match.js';
 import type { BroadcastRecord, BroadcastStatus } from '../score/service-types.js';

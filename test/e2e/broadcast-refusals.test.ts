@@ -9,7 +9,7 @@ import {
   startVenue,
   type Venue,
 } from './helpers/court.js';
-import { until } from './helpers/until.js';
+import { until } from '../support/until.js';
 
 const NO_CHANNEL = 'No YouTube channel is chosen for this tournament';
 const QUOTA = 'The YouTube quota for today is used up';

@@ -14,7 +14,7 @@ import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { Box } from './helpers/box.js';
 import { launchChromium } from './helpers/chromium.js';
 import type { LaunchedChromium } from './helpers/chromium.js';
-import { until, within } from './helpers/until.js';
+import { until, within } from '../support/until.js';
 
 const OTHER_HOST = 'oculet-box.test';
 const UNAUTHORIZED = 'LAN access is on: open the dashboard with the LAN link shown on this computer.';

@@ -11,7 +11,7 @@ import {
   startVenue,
   type Venue,
 } from './helpers/court.js';
-import { until } from './helpers/until.js';
+import { until } from '../support/until.js';
 
 const UNPAIRED_NOTE = 'This slot was unpaired. Pair it again to stream.';
 

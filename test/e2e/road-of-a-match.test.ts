@@ -16,7 +16,7 @@ import {
   startVenue,
   type Venue,
 } from './helpers/court.js';
-import { until } from './helpers/until.js';
+import { until } from '../support/until.js';
 
 /** The service's end grace is fixed at 30 s; the wait for the end leaves it some room. */
 const END_GRACE_MS = 30_000;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { freePort } from './helpers/ports.js';
+import { freePort } from '../support/ports.js';
 
 const MAIN = resolve(import.meta.dirname, '../../dist/main.js');
 

@@ -10,7 +10,7 @@ import {
   startVenue,
   type Venue,
 } from './helpers/court.js';
-import { until } from './helpers/until.js';
+import { until } from '../support/until.js';
 
 /** What would tell YouTube something: broadcast calls and the unpair of a screen. */
 const TELLS_YOUTUBE = ['Prepare', 'Start', 'End', 'Unpair'];

@@ -4,8 +4,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SlotStatus } from '../../../src/slots/slot-controller.js';
-import { freePort } from './ports.js';
-import { until, within } from './until.js';
+import { freePort } from '../../support/ports.js';
+import { until, within } from '../../support/until.js';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 export const SERVICE_MAIN = join(ROOT, 'dist', 'main.js');

@@ -3,7 +3,7 @@ import { FakeObs } from '../../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim, type RunningSim } from '../../../devtools/quorvel-sim/index.js';
 import type { SlotStatus } from '../../../src/slots/slot-controller.js';
 import { Box } from './box.js';
-import { until } from './until.js';
+import { until } from '../../support/until.js';
 
 export const INGEST_URL = 'rtmp://127.0.0.1:1935/live';
 export const CAMERA_ID = 'court1';

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort } from './ports.js';
+import { freePort } from '../../support/ports.js';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const SERVICE_MAIN = join(ROOT, 'dist', 'main.js');

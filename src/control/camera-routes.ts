@@ -1,27 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CAMERA_PRESETS, isCameraPreset } from '../camera/camera-presets.js';
 import { lanAddresses } from '../camera/lan-addresses.js';
 import type { ApplyResult, Go2rtcManager, Go2rtcStatus } from '../go2rtc/go2rtc-manager.js';
 import type { RtmpGate, RtmpGateStatus } from '../rtmp/rtmp-gate.js';
 import { probeCamera, type ProbeResult, type ProbeTarget } from '../camera/rtsp-probe.js';
 import { cameraPasswordKey, cameraStreamKey, type Secrets } from '../settings/secret-store.js';
-import {
-  CAMERA_ID,
-  isRtmpCamera,
-  SettingsError,
-  type CameraRecord,
-  type PresetKey,
-  type Settings,
-} from '../settings/settings.js';
-import { HttpError } from './control-api.js';
-import { isObject } from '../lib/errors.js';
+import { CAMERA_ID, isRtmpCamera, type CameraRecord, type PresetKey, type Settings } from '../settings/settings.js';
 import { RTMP_PORT } from '../lib/ports.js';
+import { bodyOf, has, HttpError, pathId, saveSettings, sendQrCode, text, type Body, type SettingsWriter } from './http.js';
 
 /** What the camera routes need from the rest of the box. */
 export interface CameraRoutesDeps {
-  settings: { current(): Settings; update(change: (draft: Settings) => unknown): Promise<Settings> };
+  settings: SettingsWriter;
   secrets: Secrets;
   /** Absent only in a service that runs no go2rtc; the routes then act as for a missing binary. */
   go2rtc?: Pick<Go2rtcManager, 'applyCameras' | 'applyNow' | 'status'>;
@@ -95,14 +86,6 @@ export function cameraIdFor(name: string, taken: Iterable<string>): string {
   }
 }
 
-type Body = Record<string, unknown>;
-const bodyOf = (req: FastifyRequest): Body => (isObject(req.body) ? req.body : {});
-const has = (body: Body, key: string): boolean => body[key] !== undefined;
-/** A text field trimmed; a value that is not text counts as absent. */
-const text = (body: Body, key: string): string | undefined =>
-  typeof body[key] === 'string' ? (body[key] as string).trim() : undefined;
-const pathId = (req: FastifyRequest): string => (req.params as { id: string }).id;
-
 type PasswordChange = { kind: 'keep' } | { kind: 'set'; value: string | null };
 
 /** Absent keeps, null or empty deletes, other text is stored exactly; anything else is refused. */
@@ -112,16 +95,6 @@ function passwordChange(body: Body): PasswordChange {
   if (value === null || value === '') return { kind: 'set', value: null };
   if (typeof value === 'string') return { kind: 'set', value };
   throw new HttpError(400, 'password: must be a string', 'password');
-}
-
-/** Runs a settings change, answering a validation fault as 400 with its field. */
-async function save(deps: CameraRoutesDeps, change: (draft: Settings) => Settings): Promise<Settings> {
-  try {
-    return await deps.settings.update(change);
-  } catch (err) {
-    if (err instanceof SettingsError) throw new HttpError(400, err.message, err.field);
-    throw err;
-  }
 }
 
 /** Registers the /cameras and /go2rtc routes on the control API. */
@@ -178,7 +151,7 @@ export function registerCameraRoutes(app: FastifyInstance, deps: CameraRoutesDep
     const password = preset === 'rtmp' ? { kind: 'keep' as const } : passwordChange(body);
     let record: Record<string, unknown> = {};
     // The id is chosen inside the change, against the list as it is when the save runs.
-    const saved = await save(deps, (draft) => {
+    const saved = await saveSettings(settings, (draft) => {
       const ids = draft.cameras.map((c) => c.id);
       const asked = text(body, 'id');
       const id = asked ? asked : cameraIdFor(name, ids);
@@ -220,7 +193,7 @@ export function registerCameraRoutes(app: FastifyInstance, deps: CameraRoutesDep
     const before = checked(savedCamera(id));
     // Checked before the save, so a refused password leaves the record as it was.
     const password = isRtmpCamera(before) ? { kind: 'keep' as const } : passwordChange(body);
-    const saved = await save(deps, (draft) => {
+    const saved = await saveSettings(settings, (draft) => {
       const index = draft.cameras.findIndex((c) => c.id === id);
       const current = checked(draft.cameras[index]);
       const next: Record<string, unknown> = { ...current };
@@ -251,7 +224,7 @@ export function registerCameraRoutes(app: FastifyInstance, deps: CameraRoutesDep
         throw new HttpError(409, 'a court uses this camera; give it another camera first');
       }
     };
-    await save(deps, (draft) => {
+    await saveSettings(settings, (draft) => {
       refuseIfUsed(draft);
       return { ...draft, cameras: draft.cameras.filter((c) => c.id !== id) };
     });
@@ -299,14 +272,13 @@ export function registerCameraRoutes(app: FastifyInstance, deps: CameraRoutesDep
 
   app.get('/cameras/:id/rtmp', async (req) => ingest(rtmpCamera(req)));
 
-  app.get('/cameras/:id/rtmp-qr.svg', async (req, reply: FastifyReply) => {
+  app.get('/cameras/:id/rtmp-qr.svg', async (req, reply) => {
     const record = ingest(rtmpCamera(req));
     const raw = (req.query as { server?: unknown }).server;
     const index = raw === undefined ? 0 : Number(raw);
     const server = Number.isInteger(index) && index >= 0 ? record.servers[index] : undefined;
     if (server === undefined) throw new HttpError(404, 'no such address');
-    const svg = await QRCode.toString(`${server}/${record.key}`, { type: 'svg', margin: 2 });
-    return reply.header('Cache-Control', 'no-store').type('image/svg+xml').send(svg);
+    return sendQrCode(reply, `${server}/${record.key}`);
   });
 
   app.post('/cameras/:id/rtmp/key', async (req) => {

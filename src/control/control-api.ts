@@ -2,19 +2,31 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { BoxInfo, ObsInfo, RunningConfig } from '../config.js';
 import { lanAddresses } from '../camera/lan-addresses.js';
 import type { Logger } from '../lib/logger.js';
 import type { HealthRecord } from '../score/health-check.js';
 import { LAN_TOKEN_KEY, type Secrets } from '../settings/secret-store.js';
-import { RESTART_FIELDS, settingAt, SettingsError, type ObsChoice, type Settings } from '../settings/settings.js';
-import { SlotConflictError } from '../slots/slot-conflict-error.js';
+import { RESTART_FIELDS, settingAt, type ObsChoice, type Settings } from '../settings/settings.js';
 import type { SlotManager } from '../slots/slot-manager.js';
 import { checkAccess, isApiPath, newLanToken } from './access.js';
 import { registerCameraRoutes, type CameraRoutesDeps } from './camera-routes.js';
 import { errText, isObject } from '../lib/errors.js';
+import {
+  answerErrors,
+  bodyOf,
+  HttpError,
+  noStore,
+  pick,
+  readJsonBodies,
+  refusalOf,
+  saveSettings,
+  sendJpeg,
+  sendQrCode,
+  text,
+  type Body,
+} from './http.js';
 
 export interface RecordingsStatus {
   ffmpeg: boolean;
@@ -66,21 +78,6 @@ export const DEFAULT_DASHBOARD_DIR = join(dirname(fileURLToPath(import.meta.url)
 
 const WS_URL = /^wss?:\/\/\S+$/;
 
-/** A refusal that a route answers with its status and error body. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message);
-  }
-}
-
-type Body = Record<string, unknown>;
-
-const bodyOf = (req: FastifyRequest): Body => (isObject(req.body) ? req.body : {});
-
 /** The court's OBS as a request asks for it. */
 export function obsFromBody(body: Body, obsUrl: string, obsUsable: boolean): ObsChoice {
   const obs = isObject(body.obs) ? body.obs : undefined;
@@ -119,18 +116,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   // No logger of its own: the dashboard polls every few seconds, and per-request lines would drown the log.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
-  // An empty body counts as an empty object; anything else must be JSON.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
-    if (text === '') return done(null, {});
-    try {
-      done(null, JSON.parse(text as string));
-    } catch {
-      done(new HttpError(400, 'request body is not valid JSON'), undefined);
-    }
-  });
-  // A text body would reach the routes as a string, be ignored, and the change would be
-  // answered as made: refuse it like every other type that is not JSON.
-  app.removeContentTypeParser('text/plain');
+  readJsonBodies(app);
 
   app.addHook('onRequest', async (req, reply) => {
     // The router also matches absolute-form targets ("GET http://host/slots") and decodes
@@ -143,40 +129,24 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
   });
 
-  app.setErrorHandler((err: unknown, _req, reply) => {
-    if (err instanceof HttpError) {
-      return reply.code(err.status).send(err.field ? { error: err.message, field: err.field } : { error: err.message });
-    }
-    const status = (err as { statusCode?: number }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send({ error: errText(err) });
-    }
-    log.error({ err: errText(err) }, 'control API request failed');
-    return reply.code(500).send({ error: 'internal error' });
-  });
-
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+  answerErrors(app, log);
 
   const needCamera = (camera: string) => {
     if (!settings.current().cameras.some((c) => c.id === camera)) throw new HttpError(400, `no camera "${camera}"`);
   };
-  const image = (reply: FastifyReply, type: string, bytes: Buffer | string) =>
-    reply.header('Cache-Control', 'no-store').type(type).send(bytes);
 
   // Courts.
   app.get('/slots', async () => ({ slots: slots.list() }));
 
   app.post('/slots', async (req, reply) => {
     const body = bodyOf(req);
-    const camera = typeof body.camera === 'string' ? body.camera.trim() : '';
+    const camera = text(body, 'camera') ?? '';
     needCamera(camera);
     const obs = obsFromBody(body, cfg.obsUrl, obsInfo.usable);
     try {
       return reply.code(201).send(await slots.add(camera, obs));
     } catch (err) {
-      if (err instanceof SlotConflictError) throw new HttpError(409, err.message);
-      if (err instanceof SettingsError) throw new HttpError(400, err.message);
-      throw new HttpError(502, `court added, but no pairing code: ${errText(err)}`);
+      throw refusalOf(err, { settings: 'message only' }) ?? new HttpError(502, `court added, but no pairing code: ${errText(err)}`);
     }
   });
 
@@ -186,8 +156,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
     try {
       status = id === null ? null : await slots.pair(id);
     } catch (err) {
-      if (err instanceof SlotConflictError) throw new HttpError(409, err.message);
-      throw new HttpError(502, `no pairing code: ${errText(err)}`);
+      throw refusalOf(err) ?? new HttpError(502, `no pairing code: ${errText(err)}`);
     }
     if (!status) throw new HttpError(404, 'not found');
     return status;
@@ -200,7 +169,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
     const body = bodyOf(req);
     let status = slot.status();
     if (body.camera !== undefined) {
-      const camera = typeof body.camera === 'string' ? body.camera.trim() : '';
+      const camera = text(body, 'camera') ?? '';
       needCamera(camera);
       status = (await slots.setCamera(id, camera)) ?? status;
     }
@@ -209,8 +178,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
       try {
         status = (await slots.setObs(id, obs)) ?? status;
       } catch (err) {
-        if (err instanceof SlotConflictError) throw new HttpError(409, err.message);
-        throw err;
+        throw refusalOf(err) ?? err;
       }
     }
     return status;
@@ -226,8 +194,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
     const id = slotId(req);
     const pairing = id === null ? null : (slots.get(id)?.status().pairing ?? null);
     if (!pairing) throw new HttpError(404, 'not pairing');
-    const link = `${cfg.pwaUrl.replace(/\/+$/, '')}/pair-screen?code=${encodeURIComponent(pairing.userCode)}`;
-    return image(reply, 'image/svg+xml', await QRCode.toString(link, { type: 'svg', margin: 2 }));
+    return sendQrCode(reply, `${cfg.pwaUrl.replace(/\/+$/, '')}/pair-screen?code=${encodeURIComponent(pairing.userCode)}`);
   });
 
   app.get('/slots/:id/preview.jpg', async (req, reply) => {
@@ -240,7 +207,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
     } catch {
       throw new HttpError(503, 'preview unavailable (OBS not connected?)');
     }
-    return image(reply, 'image/jpeg', jpeg);
+    return sendJpeg(reply, jpeg);
   });
 
   app.get('/cameras/:id/thumbnail.jpg', async (req, reply) => {
@@ -252,7 +219,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
       throw new HttpError(503, 'thumbnail unavailable (OBS not ready?)');
     }
     if (!jpeg) throw new HttpError(404, 'no court uses this camera');
-    return image(reply, 'image/jpeg', jpeg);
+    return sendJpeg(reply, jpeg);
   });
 
   // OBS, box, recordings, diagnostics.
@@ -278,8 +245,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   app.get('/diagnostics.zip', async (_req, reply) => {
     if (!deps.diagnostics) throw new HttpError(404, 'not available');
     const zip = await deps.diagnostics();
-    return reply
-      .header('Cache-Control', 'no-store')
+    return noStore(reply)
       .header('Content-Disposition', `attachment; filename="${diagnosticsFileName(now())}"`)
       .type('application/zip')
       .send(Buffer.from(zip));
@@ -314,23 +280,15 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
 
   app.put('/settings', async (req) => {
     const body = bodyOf(req);
-    const pick = (from: Body, keys: string[]) =>
-      Object.fromEntries(keys.filter((k) => from[k] !== undefined).map((k) => [k, from[k]]));
     const top = pick(body, ['apiUrl', 'pwaUrl', 'go2rtcHost', 'obsUrl']);
     const control = isObject(body.control) ? pick(body.control, ['port', 'lanAccess']) : {};
     const video = isObject(body.video) ? pick(body.video, ['width', 'height', 'fps', 'bitrate', 'encoder']) : {};
-    let saved: Settings;
-    try {
-      saved = await settings.update((s) => ({
-        ...s,
-        ...top,
-        control: { ...s.control, ...control },
-        video: { ...s.video, ...video },
-      }));
-    } catch (err) {
-      if (err instanceof SettingsError) throw new HttpError(400, err.message, err.field);
-      throw err;
-    }
+    const saved = await saveSettings(settings, (s) => ({
+      ...s,
+      ...top,
+      control: { ...s.control, ...control },
+      video: { ...s.video, ...video },
+    }));
     if (saved.control.lanAccess && !secrets.get(LAN_TOKEN_KEY)) await secrets.set(LAN_TOKEN_KEY, newLanToken());
     log.info({ fields: Object.keys(body) }, 'settings saved');
     return settingsView();

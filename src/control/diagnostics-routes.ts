@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, noStore } from './http.js';
+
+/** What the diagnostics download needs: the archive's builder and the clock that names the file. */
+export interface DiagnosticsRoutesDeps {
+  diagnostics?: () => Promise<Uint8Array>;
+  now: () => number;
+}
+
+/** "oculet-diagnostics-20250114-093012.zip" for that moment in UTC. */
+export function diagnosticsFileName(ms: number): string {
+  const iso = new Date(ms).toISOString();
+  const stamp = `${iso.slice(0, 10).replaceAll('-', '')}-${iso.slice(11, 19).replaceAll(':', '')}`;
+  return `oculet-diagnostics-${stamp}.zip`;
+}
+
+/** Registers GET /diagnostics.zip, the archive the operator downloads and forwards. */
+export function registerDiagnosticsRoutes(app: FastifyInstance, deps: DiagnosticsRoutesDeps): void {
+  app.get('/diagnostics.zip', async (_req, reply) => {
+    if (!deps.diagnostics) throw new HttpError(404, 'not available');
+    const zip = await deps.diagnostics();
+    return noStore(reply)
+      .header('Content-Disposition', `attachment; filename="${diagnosticsFileName(deps.now())}"`)
+      .type('application/zip')
+      .send(Buffer.from(zip));
+  });
+}

@@ -1,0 +1,116 @@
+import QRCode from 'qrcode';
+import { describe, expect, it } from 'vitest';
+import { controlApi, scriptedCourts } from '../../test/support/control-api.js';
+import { obsFromBody } from './slot-routes.js';
+
+describe('obsFromBody', () => {
+  const shared = 'ws://localhost:4455';
+  it.each([
+    [{ obsUrl: 'ws://10.0.0.5:4455' }, false, { mode: 'external', url: 'ws://10.0.0.5:4455' }],
+    [{ obs: { mode: 'external', url: ' ' } }, true, { mode: 'external', url: shared }],
+    [{}, true, { mode: 'managed' }],
+    [{}, false, { mode: 'external', url: shared }],
+    [{ obs: { mode: 'managed' }, obsUrl: 'ws://x:1' }, false, { mode: 'managed' }],
+  ])('%j with usable OBS %s', (body, usable, expected) => {
+    expect(obsFromBody(body, shared, usable)).toEqual(expected);
+  });
+
+  it('refuses an external URL without a WebSocket scheme', () => {
+    expect(() => obsFromBody({ obs: { mode: 'external', url: '10.0.0.5:4455' } }, shared, false)).toThrow(
+      'OBS URL must be ws://...',
+    );
+  });
+});
+
+describe('court routes', () => {
+  it('POST /slots checks the camera, maps conflicts and pairing failures', async () => {
+    const { app, local, added } = await controlApi({
+      saved: {
+        cameras: ['c1', 'busy', 'offline'].map((id) => ({ id, name: id, preset: 'rtmp' })),
+      },
+    });
+    const post = (payload: unknown) => app.inject({ method: 'POST', url: '/slots', headers: local, payload: payload as object });
+    expect((await post({ camera: 'nope' })).json()).toEqual({ error: 'no camera "nope"' });
+    const created = await post({ camera: ' c1 ', obsUrl: 'ws://10.0.0.5:4455' });
+    expect(created.statusCode).toBe(201);
+    expect(added[0]).toEqual({ camera: 'c1', obs: { mode: 'external', url: 'ws://10.0.0.5:4455' } });
+    const busy = await post({ camera: 'busy' });
+    expect({ status: busy.statusCode, body: busy.json() }).toEqual({
+      status: 409,
+      body: { error: 'OBS ws://h:1 already serves another court (one court per OBS)' },
+    });
+    const offline = await post({ camera: 'offline' });
+    expect(offline.statusCode).toBe(502);
+    expect(offline.json()).toEqual({ error: 'court added, but no pairing code: fetch failed' });
+  });
+
+  const cameras = ['c1', 'c2', 'full'].map((id) => ({ id, name: id, preset: 'rtmp' }));
+
+  it.each([
+    ['POST', '/slots/1/pair', undefined, 409, { error: 'this court is already paired' }],
+    ['POST', '/slots/2/pair', undefined, 502, { error: 'no pairing code: the service did not answer' }],
+    ['POST', '/slots/3/pair', undefined, 404, { error: 'not found' }],
+    ['POST', '/slots/x/pair', undefined, 404, { error: 'not found' }],
+    ['PUT', '/slots/3', { camera: 'c1' }, 404, { error: 'not found' }],
+    ['PUT', '/slots/2', { camera: 'nope' }, 400, { error: 'no camera "nope"' }],
+    ['PUT', '/slots/2', { obs: { mode: 'external', url: '10.0.0.5:4455' } }, 400, { error: 'OBS URL must be ws://...' }],
+    ['PUT', '/slots/1', { obs: { mode: 'managed' } }, 409, { error: 'this court is live; switch its OBS after the match' }],
+    ['DELETE', '/slots/3', undefined, 404, { error: 'not found' }],
+    ['GET', '/slots/1/pairing-qr.svg', undefined, 404, { error: 'not pairing' }],
+    ['GET', '/slots/3/preview.jpg', undefined, 404, { error: 'not found' }],
+    ['GET', '/slots/2/preview.jpg', undefined, 503, { error: 'preview unavailable (OBS not connected?)' }],
+    ['GET', '/cameras/c3/thumbnail.jpg', undefined, 404, { error: 'no court uses this camera' }],
+    ['GET', '/cameras/c2/thumbnail.jpg', undefined, 503, { error: 'thumbnail unavailable (OBS not ready?)' }],
+    ['POST', '/slots', { camera: 'full' }, 400, { error: 'slots[0].id: must be a whole number from 1 to 999' }],
+  ] as const)('%s %s %j answers %i', async (method, url, payload, status, body) => {
+    const courts = scriptedCourts();
+    const { app, local } = await controlApi({ saved: { cameras }, deps: { slots: courts.slots } });
+    const res = await app.inject({ method, url, headers: local, ...(payload ? { payload } : {}) });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body });
+  });
+
+  it('a camera change stays made when the OBS change after it is refused; a body with neither changes nothing', async () => {
+    const courts = scriptedCourts();
+    const { app, local } = await controlApi({ saved: { cameras }, deps: { slots: courts.slots } });
+    const put = (url: string, payload: object) => app.inject({ method: 'PUT', url, headers: local, payload });
+    expect((await put('/slots/1', { camera: ' c2 ', obs: { mode: 'managed' } })).statusCode).toBe(409);
+    const both = await put('/slots/2', { camera: 'c2', obs: { mode: 'external', url: ' ws://10.0.0.5:4455 ' } });
+    expect(both.json()).toMatchObject({ id: 2, camera: 'c2', obs: { mode: 'external', url: 'ws://10.0.0.5:4455' } });
+    expect((await put('/slots/2', { camera: 'c1' })).json()).toMatchObject({ id: 2, camera: 'c1' });
+    expect((await put('/slots/2', {})).json()).toMatchObject({ id: 2, camera: 'c1' });
+    expect((await app.inject({ url: '/slots', headers: local })).json().slots[0]).toMatchObject({ id: 1, camera: 'c2' });
+    expect(courts.calls).toEqual([
+      'camera 1 c2',
+      'obs 1 {"mode":"managed"}',
+      'camera 2 c2',
+      'obs 2 {"mode":"external","url":"ws://10.0.0.5:4455"}',
+      'camera 2 c1',
+    ]);
+  });
+
+  it('images: the pairing link as a QR code, previews and thumbnails, none of them cached', async () => {
+    const courts = scriptedCourts();
+    const { app, local } = await controlApi({ env: { PWA_URL: 'https://app.example/' }, deps: { slots: courts.slots } });
+    const qr = await app.inject({ url: '/slots/2/pairing-qr.svg', headers: local });
+    expect(qr.statusCode).toBe(200);
+    expect(qr.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(qr.body).toBe(await QRCode.toString('https://app.example/pair-screen?code=AB%20C%2F1', { type: 'svg', margin: 2 }));
+    for (const [url, bytes] of [
+      ['/slots/1/preview.jpg', 'jpeg-1'],
+      ['/cameras/c1/thumbnail.jpg', 'jpeg-c1'],
+    ]) {
+      const res = await app.inject({ url, headers: local });
+      expect({ type: res.headers['content-type'], body: res.body }).toEqual({ type: 'image/jpeg', body: bytes });
+    }
+    for (const url of ['/slots/2/pairing-qr.svg', '/slots/1/preview.jpg', '/cameras/c1/thumbnail.jpg']) {
+      expect((await app.inject({ url, headers: local })).headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('removal answers 204 without a body', async () => {
+    const courts = scriptedCourts();
+    const { app, local } = await controlApi({ deps: { slots: courts.slots } });
+    const res = await app.inject({ method: 'DELETE', url: '/slots/1', headers: local });
+    expect({ status: res.statusCode, body: res.body, calls: courts.calls }).toEqual({ status: 204, body: '', calls: ['remove 1'] });
+  });
+});

@@ -1,28 +1,17 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildConfig } from '../config.js';
 import { Go2rtcManager } from '../go2rtc/go2rtc-manager.js';
 import type { RtmpGateStatus } from '../rtmp/rtmp-gate.js';
 import type { ProbeResult, ProbeTarget } from '../camera/rtsp-probe.js';
 import { memoryLogger } from '../lib/logger.js';
-import { cameraPasswordKey, cameraStreamKey, plainCodec, SecretStore } from '../settings/secret-store.js';
-import { SettingsStore } from '../settings/settings-store.js';
+import { cameraPasswordKey, cameraStreamKey } from '../settings/secret-store.js';
 import { cameraIdFor, KEY_ALPHABET, newStreamKey } from './camera-routes.js';
-import { buildControlApi, type ControlApiDeps } from './control-api.js';
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((res, rej) => {
-    const timer = setTimeout(() => rej(new Error(`no ${what} within ${ms} ms`)), ms);
-    promise.then(
-      (v) => (clearTimeout(timer), res(v)),
-      (e) => (clearTimeout(timer), rej(e)),
-    );
-  });
-}
+import { controlApi } from '../../test/support/control-api.js';
+import { within } from '../../test/support/until.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -72,38 +61,6 @@ function fakeGo2rtc() {
 const CENTRE = { id: 'centre', name: 'Centre', preset: 'hikvision', host: '10.0.0.2', port: 554, user: 'admin', path: '/s' };
 const PUSHER = { id: 'pusher', name: 'Pusher', preset: 'rtmp' };
 
-async function cameraApi(options: { saved?: unknown; secrets?: Record<string, string>; deps?: Partial<ControlApiDeps> } = {}) {
-  const dir = await mkdtemp(join(tmpdir(), 'oculet-cameras-'));
-  await writeFile(join(dir, 'settings.json'), JSON.stringify(options.saved ?? {}));
-  const { logger, lines } = memoryLogger();
-  const settings = await SettingsStore.open(join(dir, 'settings.json'));
-  const secrets = await SecretStore.open(join(dir, 'secrets.json'), plainCodec, logger);
-  for (const [k, v] of Object.entries(options.secrets ?? {})) await secrets.set(k, v);
-  const app = await buildControlApi({
-    cfg: buildConfig(settings.current(), {}, secrets),
-    slots: {} as ControlApiDeps['slots'],
-    settings,
-    secrets,
-    log: logger,
-    dashboardDir: join(dir, 'no-dashboard'),
-    lanAddresses: () => ['192.168.1.20', '10.0.0.7'],
-    ...options.deps,
-  });
-  cleanups.push(() => app.close());
-  const bodies: string[] = [];
-  const call = async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) => {
-    const res = await within(
-      app.inject({ method, url, headers: { host: '127.0.0.1:4002' }, ...(payload ? { payload } : {}) }),
-      5000,
-      `answer to ${method} ${url}`,
-    );
-    bodies.push(res.body);
-    return res;
-  };
-  const settingsFile = () => readFile(join(dir, 'settings.json'), 'utf8');
-  return { app, dir, settings, secrets, call, bodies, lines, logger, settingsFile };
-}
-
 describe('cameraIdFor', () => {
   it.each([
     ['Centre Court', [], 'centrecourt'],
@@ -135,7 +92,7 @@ describe('newStreamKey', () => {
 describe('adding a camera', () => {
   it('fills preset defaults, derives ids, and refuses faults with their field, saving nothing', async () => {
     const g = fakeGo2rtc();
-    const { call, settings, settingsFile, secrets } = await cameraApi({ saved: { cameras: [CENTRE] }, deps: { go2rtc: g.go2rtc } });
+    const { call, settings, settingsFile, secrets } = await controlApi({ saved: { cameras: [CENTRE] }, deps: { go2rtc: g.go2rtc } });
     const before = await settingsFile();
     for (const [payload, status, body] of [
       [
@@ -182,7 +139,7 @@ describe('adding a camera', () => {
 
   it('an RTMP camera keeps only its name, gets a stream key, and the gate syncs', async () => {
     const g = fakeGate();
-    const { call, settings, secrets } = await cameraApi({ deps: { rtmp: g.gate } });
+    const { call, settings, secrets } = await controlApi({ deps: { rtmp: g.gate } });
     const res = await call('POST', '/cameras', { name: 'Action Cam', preset: 'rtmp', host: 'x', port: 99, password: 7 });
     expect(res.statusCode).toBe(201);
     expect(res.json().camera).toEqual({ id: 'actioncam', name: 'Action Cam', preset: 'rtmp', hasPassword: false, publisher: null });
@@ -200,7 +157,7 @@ describe('adding a camera', () => {
 describe('the RTMP ingest routes', () => {
   it('a new key replaces the old one and kicks the publisher; the QR code holds one full address', async () => {
     const g = fakeGate({ pusher: { from: '192.168.1.50', since: '2026-01-01T10:00:00.000Z' } });
-    const { call, secrets } = await cameraApi({
+    const { call, secrets } = await controlApi({
       saved: { cameras: [CENTRE, PUSHER] },
       secrets: { [cameraStreamKey('pusher')]: 'oldkeyoldkeyoldk' },
       deps: { rtmp: g.gate },
@@ -244,7 +201,7 @@ describe('the RTMP ingest routes', () => {
   });
 
   it('without a gate the list shows it off on 1935 and the ingest uses that port', async () => {
-    const { call } = await cameraApi({ saved: { cameras: [PUSHER] } });
+    const { call } = await controlApi({ saved: { cameras: [PUSHER] } });
     const list = (await call('GET', '/cameras')).json();
     expect(list.rtmp).toEqual({ state: 'off', listen: '', port: 1935, error: null, publishers: {}, lastRefusal: null });
     expect(Object.keys(list.presets)).toEqual(['ezviz', 'hikvision', 'reolink', 'tapo', 'dahua', 'rtsp', 'rtmp']);
@@ -258,7 +215,7 @@ describe('the RTMP ingest routes', () => {
 
 describe('editing a camera', () => {
   it('a password is kept when absent, deleted by null or empty text, stored exactly otherwise', async () => {
-    const { call, secrets } = await cameraApi({ saved: { cameras: [CENTRE] } });
+    const { call, secrets } = await controlApi({ saved: { cameras: [CENTRE] } });
     const key = cameraPasswordKey('centre');
     const steps: Array<[object, string | null]> = [
       [{ password: ' pa ss ' }, ' pa ss '],
@@ -281,7 +238,7 @@ describe('editing a camera', () => {
   it('the kind never changes, an RTMP camera changes only its name, faults save nothing', async () => {
     const gate = fakeGate();
     const go = fakeGo2rtc();
-    const { call, settings, settingsFile } = await cameraApi({
+    const { call, settings, settingsFile } = await controlApi({
       saved: { cameras: [CENTRE, PUSHER] },
       deps: { rtmp: gate.gate, go2rtc: go.go2rtc },
     });
@@ -316,7 +273,7 @@ describe('deleting a camera', () => {
     const gate = fakeGate();
     const go = fakeGo2rtc();
     const slot = { id: 1, camera: 'centre', obs: { mode: 'managed' }, screenId: null };
-    const { call, secrets, settingsFile, settings } = await cameraApi({
+    const { call, secrets, settingsFile, settings } = await controlApi({
       saved: { cameras: [CENTRE, PUSHER], slots: [slot] },
       secrets: { [cameraPasswordKey('centre')]: 'pw', [cameraStreamKey('pusher')]: 'k', [cameraPasswordKey('pusher')]: 'stale' },
       deps: { rtmp: gate.gate, go2rtc: go.go2rtc },
@@ -341,7 +298,7 @@ describe('testing a camera', () => {
   it('builds the probe target from the body, the preset and the saved password of that camera', async () => {
     const targets: ProbeTarget[] = [];
     const answer: ProbeResult = { ok: false, error: 'unreachable', detail: 'ECONNREFUSED: refused', tried: ['/s'] };
-    const { call } = await cameraApi({
+    const { call } = await controlApi({
       saved: { cameras: [CENTRE, PUSHER] },
       secrets: { [cameraPasswordKey('centre')]: 'stored-pw' },
       deps: { probe: async (t) => (targets.push(t), answer) },
@@ -381,7 +338,7 @@ describe('testing a camera', () => {
     const seen: string[] = [];
     const camera = await basicAuthCamera('admin', 'stored-pw', seen);
     const saved = { ...CENTRE, host: '127.0.0.1', port: camera.port };
-    const { call } = await cameraApi({ saved: { cameras: [saved] }, secrets: { [cameraPasswordKey('centre')]: 'stored-pw' } });
+    const { call } = await controlApi({ saved: { cameras: [saved] }, secrets: { [cameraPasswordKey('centre')]: 'stored-pw' } });
     const ok = await call('POST', '/cameras/probe', { id: 'centre', host: '127.0.0.1', port: camera.port, preset: 'hikvision' });
     expect(ok.json()).toEqual({ ok: true, path: '/Streaming/Channels/101', video: 'H264', audio: null });
     const typed = await call('POST', '/cameras/probe', { id: 'centre', host: '127.0.0.1', port: camera.port, preset: 'hikvision', password: '' });
@@ -414,7 +371,7 @@ async function basicAuthCamera(user: string, password: string, seen: string[]) {
     });
     socket.on('error', () => {});
   });
-  await within(new Promise<void>((r) => server.listen(0, '127.0.0.1', r)), 2000, 'camera listening');
+  await within('camera listening', new Promise<void>((r) => server.listen(0, '127.0.0.1', r)), 2000);
   cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
   return { port: (server.address() as AddressInfo).port };
 }
@@ -425,7 +382,7 @@ describe('with the real go2rtc manager', () => {
     const PASSWORD = 'Sup3r-Secret!';
     const dir = await mkdtemp(join(tmpdir(), 'oculet-go2rtc-'));
     const go2rtcLog = memoryLogger();
-    let api: Awaited<ReturnType<typeof cameraApi>> | null = null;
+    let api: Awaited<ReturnType<typeof controlApi>> | null = null;
     const manager = new Go2rtcManager({
       dir: join(dir, 'go2rtc'),
       runDir: join(dir, 'run'),
@@ -439,9 +396,9 @@ describe('with the real go2rtc manager', () => {
       isLive: () => live,
     });
     cleanups.push(() => manager.stop());
-    api = await cameraApi({ deps: { go2rtc: manager } });
+    api = await controlApi({ deps: { go2rtc: manager } });
     const { call, bodies, lines } = api;
-    await within(manager.start(), 5000, 'go2rtc started');
+    await within('go2rtc started', manager.start(), 5000);
     const config = () => readFile(join(dir, 'go2rtc', 'go2rtc.yaml'), 'utf8');
 
     const added = await call('POST', '/cameras', { name: 'Court A', preset: 'hikvision', host: '10.0.0.2', password: PASSWORD });

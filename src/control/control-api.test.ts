@@ -35,6 +35,21 @@ describe('control API routes', () => {
     expect(home.body).toContain('npm run build');
   });
 
+  it('a failure that no route maps answers the generic 500 and is logged with its message', async () => {
+    const { app, local, lines } = await controlApi({
+      deps: {
+        health: async () => {
+          throw new Error('resolver down');
+        },
+      },
+    });
+    const res = await app.inject({ url: '/box/health', headers: local });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 500, body: { error: 'internal error' } });
+    expect(lines().filter((l) => l.msg === 'control API request failed')).toEqual([
+      expect.objectContaining({ level: 50, err: 'resolver down' }),
+    ]);
+  });
+
   it('the access check covers every target the router maps to an API route', async () => {
     const { app, secrets } = await controlApi({ saved: { control: { lanAccess: true } } });
     await secrets.set('control:lanToken', 'the-token');

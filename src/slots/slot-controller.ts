@@ -5,6 +5,7 @@ import { isoTime } from '../lib/iso-time.js';
 import type { Logger } from '../lib/logger.js';
 import { SerialRunner } from '../lib/serial-runner.js';
 import { ON_COURT_STATUSES, TERMINAL_STATUSES, type CourtMatch } from '../score/court-match.js';
+import { overlayPageUrl, thumbnailPageUrl } from '../score/service-pages.js';
 import type { ScreenVenue } from '../score/service-types.js';
 import { slotObsUrl, type LastSeen, type SlotRecord } from '../settings/settings.js';
 import { SlotConflictError } from './slot-conflict-error.js';
@@ -110,16 +111,6 @@ export interface SlotControllerDeps {
   endGraceMs?: number;
   now?: () => number;
 }
-
-/** The YouTube thumbnail page of a match; it holds the token, so it is never logged. */
-export function thumbnailPageUrl(pwaUrl: string, token: string, matchId: string): string {
-  return `${pwaUrl}/screen/thumbnail/#token=${encodeURIComponent(token)}&match=${encodeURIComponent(matchId)}`;
-}
-
-export function overlayPageUrl(pwaUrl: string, token: string): string {
-  return `${pwaUrl}/screen/overlay/#token=${encodeURIComponent(token)}`;
-}
-
 
 interface Pairing {
   session: PairingSessionLike | null;

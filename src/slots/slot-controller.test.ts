@@ -418,12 +418,10 @@ describe('SlotController refusals', () => {
     expect(afterGrace.every((c) => c === 'courtBroadcasts')).toBe(true);
     expect(r.obs.streamingNow).toBe(false);
     const status = r.slot.status();
+    // The texts are the notices' own rule (slot-notices.test.ts); here: the refusal and the hold reach them.
     expect(status.notices).toEqual([
       { matchId: 'm2', message: QUOTA },
-      {
-        matchId: 'm1',
-        message: `${QUOTA} A finished match's YouTube broadcast could not be ended, so it stays on YouTube until the limit resets; it is ended automatically then.`,
-      },
+      { matchId: 'm1', message: expect.stringMatching(new RegExp(`^${QUOTA} A finished match's`)) },
     ]);
 
     r.api.refuse = {};
@@ -457,11 +455,7 @@ describe('SlotController refusals', () => {
     expect(r.obs.streamingNow).toBe(false);
     expect(r.api.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
     expect(r.slot.status().notices).toEqual([
-      {
-        matchId: 'm1',
-        message:
-          "This match's YouTube broadcast has already ended (ended in the app, or the match was reset after it aired). A match gets one broadcast, so it plays without one; the next match gets a new broadcast.",
-      },
+      { matchId: 'm1', message: expect.stringContaining("This match's YouTube broadcast has already ended") },
     ]);
   });
 

@@ -9,6 +9,7 @@ import { overlayPageUrl, thumbnailPageUrl } from '../score/service-pages.js';
 import type { ScreenVenue } from '../score/service-types.js';
 import { slotObsUrl, type LastSeen, type SlotRecord } from '../settings/settings.js';
 import { SlotConflictError } from './slot-conflict-error.js';
+import { slotNotices, type SlotNotice } from './slot-notices.js';
 import type {
   BroadcastResult,
   ObsProcessStatus,
@@ -65,7 +66,7 @@ export interface SlotStatus {
   current: CourtMatch | null;
   next: CourtMatch | null;
   broadcasts: Array<{ matchId: string; status: KnownBroadcast['status']; watchUrl: string | null }>;
-  notices: Array<{ matchId: string; message: string }>;
+  notices: SlotNotice[];
   lastError: string | null;
   previewPath: string;
   recording: unknown;
@@ -328,36 +329,17 @@ export class SlotController {
     return failure === null ? null : `Quorvel could not be read: ${failure}`;
   }
 
-  private notices(matches: CourtMatch[]): SlotStatus['notices'] {
+  private notices(matches: CourtMatch[]): SlotNotice[] {
     // A pass empties the refusals at its start and learns them again; until it ends, the
     // dashboard sees those of the pass before, so notices do not blink on every pass.
-    const blocked = this.runner.busy ? this.shownBlocked : this.blocked;
-    const deferred = this.runner.busy ? this.shownDeferred : this.deferred;
-    const notices: SlotStatus['notices'] = [];
-    for (const [matchId, message] of blocked) {
-      if (!notices.some((n) => n.message === message)) notices.push({ matchId, message });
-    }
-    const [firstDeferred] = deferred;
-    if (firstDeferred !== undefined) {
-      notices.push({
-        matchId: firstDeferred,
-        message: [
-          this.holdMessage,
-          "A finished match's YouTube broadcast could not be ended, so it stays on YouTube",
-          'until the limit resets; it is ended automatically then.',
-        ].join(' '),
-      });
-    }
-    const onCourt = matches.find((m) => ON_COURT_STATUSES.has(m.status));
-    if (onCourt && this.known.get(onCourt.matchId)?.status === 'ENDED' && !blocked.has(onCourt.matchId)) {
-      notices.push({
-        matchId: onCourt.matchId,
-        message:
-          "This match's YouTube broadcast has already ended (ended in the app, or the match was reset after it aired). " +
-          'A match gets one broadcast, so it plays without one; the next match gets a new broadcast.',
-      });
-    }
-    return notices;
+    const busy = this.runner.busy;
+    return slotNotices({
+      matches,
+      known: this.known,
+      blocked: busy ? this.shownBlocked : this.blocked,
+      deferred: busy ? this.shownDeferred : this.deferred,
+      holdMessage: this.holdMessage,
+    });
   }
 
   // Work with a token.

@@ -8,10 +8,10 @@ import { ON_COURT_STATUSES, TERMINAL_STATUSES, type CourtMatch } from '../score/
 import { overlayPageUrl, thumbnailPageUrl } from '../score/service-pages.js';
 import type { ScreenVenue } from '../score/service-types.js';
 import { slotObsUrl, type LastSeen, type SlotRecord } from '../settings/settings.js';
+import { BroadcastCalls } from './broadcast-calls.js';
 import { SlotConflictError } from './slot-conflict-error.js';
 import { slotNotices, type SlotNotice } from './slot-notices.js';
 import type {
-  BroadcastResult,
   ObsProcessStatus,
   ObsSupervisorLike,
   PairingOutcome,
@@ -32,7 +32,6 @@ export const END_GRACE_MS = 30_000;
 export const MAX_PASSES = 6;
 export const RETRY_MIN_MS = 5_000;
 export const RETRY_MAX_MS = 60_000;
-export const QUOTA_HOLD_MS = 600_000;
 export const CAMERA_CHECK_MS = 5_000;
 export const HEARTBEAT_MS = 60_000;
 const WAKE_MARGIN_MS = 100;
@@ -138,15 +137,8 @@ export class SlotController {
   private feedListeners: Array<() => void> = [];
   private pairing: Pairing | null = null;
   private pairingNote: string | null = null;
-  private readonly known = new Map<string, KnownBroadcast>();
-  private readonly blocked = new Map<string, string>();
-  private readonly deferred = new Set<string>();
-  private shownBlocked = new Map<string, string>();
-  private shownDeferred = new Set<string>();
-  private holdUntil = 0;
-  private holdMessage = '';
+  private readonly calls: BroadcastCalls;
   private readonly terminalTimes = new Map<string, number>();
-  private ingest: { ingestUrl: string; streamKey: string } | null = null;
   private sceneConfigured = false;
   /** Counts the reasons to set the scene up again, so a set-up overtaken by one is not taken as done. */
   private sceneChanges = 0;
@@ -173,6 +165,7 @@ export class SlotController {
     this.log = deps.logger.child({ slot: spec.id });
     this.now = deps.now ?? Date.now;
     this.endGraceMs = deps.endGraceMs ?? END_GRACE_MS;
+    this.calls = new BroadcastCalls({ log: this.log, now: this.now });
     this.obs = deps.createObs(slotObsUrl(spec), deps.obsPassword ?? deps.config.obsPassword, this.log);
     this.obs.onConnected(() => {
       this.sceneOutdated();
@@ -314,8 +307,8 @@ export class SlotController {
       streaming: this.streaming,
       current: matches.find((m) => ON_COURT_STATUSES.has(m.status)) ?? null,
       next: matches.find((m) => m.status === 'PENDING') ?? null,
-      broadcasts: [...this.known].map(([matchId, b]) => ({ matchId, status: b.status, watchUrl: b.watchUrl })),
-      notices: this.notices(matches),
+      broadcasts: [...this.calls.broadcasts()].map(([matchId, b]) => ({ matchId, status: b.status, watchUrl: b.watchUrl })),
+      notices: slotNotices({ matches, ...this.calls.noticeState(this.runner.busy) }),
       lastError: this.lastError ?? this.feedError(),
       previewPath: `/slots/${this.spec.id}/preview.jpg`,
       recording: recorder ? recorder.recording : null,
@@ -327,19 +320,6 @@ export class SlotController {
   private feedError(): string | null {
     const failure = this.feed?.readError?.() ?? null;
     return failure === null ? null : `Quorvel could not be read: ${failure}`;
-  }
-
-  private notices(matches: CourtMatch[]): SlotNotice[] {
-    // A pass empties the refusals at its start and learns them again; until it ends, the
-    // dashboard sees those of the pass before, so notices do not blink on every pass.
-    const busy = this.runner.busy;
-    return slotNotices({
-      matches,
-      known: this.known,
-      blocked: busy ? this.shownBlocked : this.blocked,
-      deferred: busy ? this.shownDeferred : this.deferred,
-      holdMessage: this.holdMessage,
-    });
   }
 
   // Work with a token.
@@ -355,7 +335,7 @@ export class SlotController {
       feed.onUnpaired(() => void this.onUnpaired()),
     ];
     this.sceneOutdated();
-    this.ingest = null;
+    this.calls.forgetStreamTarget();
     feed.start();
     this.recorder?.start();
     this.thumbnails?.start();
@@ -396,12 +376,7 @@ export class SlotController {
     this.feed = null;
     this.api?.dispose();
     this.api = null;
-    this.known.clear();
-    this.blocked.clear();
-    // Its notice promises an end that this work will no longer make.
-    this.deferred.clear();
-    this.shownBlocked = new Map();
-    this.shownDeferred = new Set();
+    this.calls.clear();
     this.terminalTimes.clear();
     await this.obs.stop();
     await this.deps.supervisor?.stop({ keepRunning: options.keepObs });
@@ -515,8 +490,7 @@ export class SlotController {
     try {
       await this.passAndRetry(feed);
     } finally {
-      this.shownBlocked = new Map(this.blocked);
-      this.shownDeferred = new Set(this.deferred);
+      this.calls.passEnded();
     }
   }
 
@@ -582,10 +556,7 @@ export class SlotController {
     if (!live() || !feed.current()) return;
     const broadcasts = await api.courtBroadcasts();
     if (!live()) return;
-    this.known.clear();
-    for (const b of broadcasts) this.known.set(b.matchId, { status: b.status, watchUrl: b.watchUrl });
-    this.blocked.clear();
-    this.deferred.clear();
+    this.calls.reload(broadcasts);
     for (let round = 0; round < MAX_PASSES; round++) {
       if (!live()) return;
       const streaming = await this.obs.isStreaming();
@@ -594,11 +565,11 @@ export class SlotController {
       const matches = feed.current()?.matches ?? [];
       const result = reconcile({
         matches,
-        broadcasts: this.known,
+        broadcasts: this.calls.broadcasts(),
         terminalSince: this.terminalTimes,
         streaming: this.streaming,
-        blocked: new Set(this.blocked.keys()),
-        endDeferred: this.deferred,
+        blocked: this.calls.blockedMatches(),
+        endDeferred: this.calls.deferredEnds(),
         now: this.now(),
         endGraceMs: this.endGraceMs,
       });
@@ -615,86 +586,19 @@ export class SlotController {
     throw new Error('reconcile did not settle within max passes');
   }
 
-  // Actions.
-
-  private inHold(): boolean {
-    return this.now() < this.holdUntil;
-  }
-
-  private block(matchId: string, reason: string): void {
-    this.blocked.set(matchId, reason);
-    this.log.info({ matchId, reason }, 'no broadcast for this match (preview only)');
-  }
-
-  private startHold(message: string): void {
-    this.holdUntil = this.now() + QUOTA_HOLD_MS;
-    this.holdMessage = message;
-    this.log.warn({ holdMs: QUOTA_HOLD_MS }, 'YouTube quota used up: broadcast calls paused');
-  }
-
-  private defer(matchId: string): void {
-    this.deferred.add(matchId);
-    this.log.info({ matchId }, 'broadcast not ended (YouTube quota used up), retried after the hold');
-  }
-
-  private refused(matchId: string, result: BroadcastResult): void {
-    const message = result.error ?? 'no broadcast';
-    if (result.quota) this.startHold(message);
-    this.block(matchId, message);
-  }
-
   /** `live` turns false when the work ends; after each wait nothing more is done then. */
   private async carryOut(api: SlotApi, action: BroadcastAction, live: () => boolean): Promise<void> {
     switch (action.type) {
-      case 'prepareBroadcast': {
-        if (this.inHold()) return this.block(action.matchId, this.holdMessage);
-        const r = await api.prepareBroadcast(action.matchId);
-        if (!live()) return;
-        if (r.error !== null) return this.refused(action.matchId, r);
-        if (!r.broadcast) return this.block(action.matchId, 'no broadcast');
-        this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
-        this.log.info({ matchId: action.matchId, url: r.broadcast.watchUrl }, 'prepared broadcast');
-        return;
-      }
-      case 'startBroadcast': {
-        if (this.inHold()) return this.block(action.matchId, this.holdMessage);
-        const streaming = await this.obs.isStreaming();
-        if (!live()) return;
-        const r = await api.startBroadcast(action.matchId, streaming);
-        if (!live()) return;
-        if (r.error !== null || !r.broadcast || !r.target) return this.refused(action.matchId, r);
-        this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
-        this.ingest = r.target;
-        this.log.info({ matchId: action.matchId, url: r.broadcast.watchUrl }, 'broadcast on air');
-        return;
-      }
-      case 'endBroadcast': {
-        if (this.inHold()) return this.defer(action.matchId);
-        const r = await api.endBroadcast(action.matchId);
-        if (!live()) return;
-        if (r.error !== null) {
-          if (r.quota) {
-            this.startHold(r.error);
-            return this.defer(action.matchId);
-          }
-          throw new Error(r.error);
-        }
-        if (r.broadcast) this.known.set(action.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
-        else this.known.delete(action.matchId);
-        this.log.info({ matchId: action.matchId }, 'ended broadcast');
-        return;
-      }
+      case 'prepareBroadcast':
+        return this.calls.prepare(api, action.matchId, live);
+      case 'startBroadcast':
+        return this.calls.start(api, action.matchId, () => this.obs.isStreaming(), live);
+      case 'endBroadcast':
+        return this.calls.end(api, action.matchId, live);
       case 'startStream': {
-        if (!this.ingest) {
-          // Restarted mid-match: the broadcast is on air, but where its video goes is unknown.
-          if (this.inHold()) return this.block(action.matchId, this.holdMessage);
-          const r = await api.startBroadcast(action.matchId, false);
-          if (!live()) return;
-          if (r.error !== null || !r.broadcast || !r.target) return this.refused(action.matchId, r);
-          this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
-          this.ingest = r.target;
-        }
-        await this.obs.setStreamTarget({ server: this.ingest.ingestUrl, key: this.ingest.streamKey });
+        const target = this.calls.streamTarget() ?? (await this.calls.learnStreamTarget(api, action.matchId, live));
+        if (!target || !live()) return;
+        await this.obs.setStreamTarget({ server: target.ingestUrl, key: target.streamKey });
         if (!live()) return;
         if (await this.obs.startStream()) {
           this.streaming = true;
@@ -707,7 +611,7 @@ export class SlotController {
           this.streaming = false;
           this.log.info('OBS stream stopped');
         }
-        this.ingest = null;
+        this.calls.forgetStreamTarget();
         return;
       }
     }

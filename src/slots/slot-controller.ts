@@ -1,8 +1,8 @@
 import type { RunningConfig } from '../config.js';
 import { reconcile, type BroadcastAction, type KnownBroadcast } from '../court/broadcast-reconciler.js';
-import { Backoff } from '../lib/backoff.js';
 import { isoTime } from '../lib/iso-time.js';
 import type { Logger } from '../lib/logger.js';
+import { RetryTimer } from '../lib/retry-timer.js';
 import { SerialRunner } from '../lib/serial-runner.js';
 import { ON_COURT_STATUSES, TERMINAL_STATUSES, type CourtMatch } from '../score/court-match.js';
 import { overlayPageUrl, thumbnailPageUrl } from '../score/service-pages.js';
@@ -128,7 +128,7 @@ export class SlotController {
   private readonly recorder: SlotRecorderLike | null;
   private readonly thumbnails: SlotThumbnailsLike | null;
   private readonly runner: SerialRunner;
-  private readonly retry = new Backoff(RETRY_MIN_MS, RETRY_MAX_MS);
+  private readonly retry = new RetryTimer(RETRY_MIN_MS, RETRY_MAX_MS, () => this.kick());
   private readonly now: () => number;
   private readonly endGraceMs: number;
 
@@ -147,7 +147,6 @@ export class SlotController {
   private cameraFeed: SlotStatus['cameraFeed'] = null;
   private cameraTimer: NodeJS.Timeout | null = null;
   private wakeTimer: NodeJS.Timeout | null = null;
-  private retryTimer: NodeJS.Timeout | null = null;
   private stopped = false;
   /**
    * True from the start of work with a token until its stop begins. A pass in flight when
@@ -360,10 +359,10 @@ export class SlotController {
   }
 
   private async stopWorkNow(options: { keepObs: boolean; finishRecording: boolean }): Promise<void> {
-    for (const timer of [this.cameraTimer, this.wakeTimer, this.retryTimer]) {
-      if (timer) clearTimeout(timer);
-    }
-    this.cameraTimer = this.wakeTimer = this.retryTimer = null;
+    if (this.cameraTimer) clearInterval(this.cameraTimer);
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    this.cameraTimer = this.wakeTimer = null;
+    this.retry.cancel();
     this.cameraFeed = null;
     this.thumbnails?.stop();
     if (this.recorder) {
@@ -504,17 +503,9 @@ export class SlotController {
       if (!this.working || this.feed !== feed) return;
       this.lastError = errText(err);
       this.log.error({ err: this.lastError, retryMs: this.retry.peek() }, 'slot reconcile failed');
-      this.scheduleRetry();
+      // A retry already pending stays the one; a success meanwhile does not cancel it.
+      if (!this.stopped) this.retry.schedule();
     }
-  }
-
-  private scheduleRetry(): void {
-    if (this.retryTimer || this.stopped) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.kick();
-    }, this.retry.next());
-    this.retryTimer.unref();
   }
 
   private setWake(wakeAt: number | null): void {

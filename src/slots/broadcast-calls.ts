@@ -3,7 +3,7 @@ import type { Logger } from '../lib/logger.js';
 import type { BroadcastResult, StartBroadcastResult } from '../score/api-client.js';
 import type { BroadcastRecord, BroadcastTarget } from '../score/service-types.js';
 import type { NoticeSituation } from './slot-notices.js';
-import type { SlotApi } from './slot-ports.js';
+import type { SlotBroadcastApi } from './slot-ports.js';
 
 /** Broadcast calls are not made for this long after YouTube refused one for its quota. */
 export const QUOTA_HOLD_MS = 600_000;
@@ -86,7 +86,7 @@ export class BroadcastCalls {
     };
   }
 
-  async prepare(api: SlotApi, matchId: string, live: () => boolean): Promise<void> {
+  async prepare(api: SlotBroadcastApi, matchId: string, live: () => boolean): Promise<void> {
     if (this.inHold()) return this.block(matchId, this.holdMessage);
     const r = await api.prepareBroadcast(matchId);
     if (!live()) return;
@@ -97,7 +97,7 @@ export class BroadcastCalls {
   }
 
   /** `streaming` asks OBS whether it already sends video; it is asked only when a call is made. */
-  async start(api: SlotApi, matchId: string, streaming: () => Promise<boolean>, live: () => boolean): Promise<void> {
+  async start(api: SlotBroadcastApi, matchId: string, streaming: () => Promise<boolean>, live: () => boolean): Promise<void> {
     if (this.inHold()) return this.block(matchId, this.holdMessage);
     const sending = await streaming();
     if (!live()) return;
@@ -107,7 +107,7 @@ export class BroadcastCalls {
     if (broadcast) this.deps.log.info({ matchId, url: broadcast.watchUrl }, 'broadcast on air');
   }
 
-  async end(api: SlotApi, matchId: string, live: () => boolean): Promise<void> {
+  async end(api: SlotBroadcastApi, matchId: string, live: () => boolean): Promise<void> {
     if (this.inHold()) return this.defer(matchId);
     const r = await api.endBroadcast(matchId);
     if (!live()) return;
@@ -134,7 +134,7 @@ export class BroadcastCalls {
    * Restarted mid-match: the broadcast is on air, but where its video goes is unknown, so it
    * is started again (OBS not streaming) to learn it. Null when refused, held or the work ended.
    */
-  async learnStreamTarget(api: SlotApi, matchId: string, live: () => boolean): Promise<BroadcastTarget | null> {
+  async learnStreamTarget(api: SlotBroadcastApi, matchId: string, live: () => boolean): Promise<BroadcastTarget | null> {
     if (this.inHold()) {
       this.block(matchId, this.holdMessage);
       return null;

@@ -1,5 +1,6 @@
 import type { RunningConfig } from '../config.js';
 import { reconcile, type BroadcastAction, type KnownBroadcast } from '../court/broadcast-reconciler.js';
+import { HEARTBEAT_MS, type SnapshotAssignment } from '../court/court-feed.js';
 import { isoTime } from '../lib/iso-time.js';
 import type { Logger } from '../lib/logger.js';
 import { RetryTimer } from '../lib/retry-timer.js';
@@ -9,33 +10,30 @@ import { overlayPageUrl, thumbnailPageUrl } from '../score/service-pages.js';
 import type { ScreenVenue } from '../score/service-types.js';
 import { slotObsUrl, type LastSeen, type SlotRecord } from '../settings/settings.js';
 import { BroadcastCalls } from './broadcast-calls.js';
+import { defaultCameraInput, obsCameraUrl } from './camera-addresses.js';
 import { SlotConflictError } from './slot-conflict-error.js';
 import { slotNotices, type SlotNotice } from './slot-notices.js';
 import type {
   ObsProcessStatus,
   ObsSupervisorLike,
   PairingOutcome,
-  PairingSessionLike,
+  PairingSession,
   SlotApi,
+  SlotFactories,
   SlotFeed,
   SlotObs,
   SlotRecorderLike,
   SlotSnapshot,
   SlotThumbnailsLike,
-  SnapshotAssignment,
 } from './slot-ports.js';
 import { errText } from '../lib/errors.js';
-import { splitHostPort } from '../lib/host-port.js';
-import { GO2RTC_RTSP_PORT } from '../lib/ports.js';
 
 export const END_GRACE_MS = 30_000;
 export const MAX_PASSES = 6;
 export const RETRY_MIN_MS = 5_000;
 export const RETRY_MAX_MS = 60_000;
 export const CAMERA_CHECK_MS = 5_000;
-export const HEARTBEAT_MS = 60_000;
 const WAKE_MARGIN_MS = 100;
-/** go2rtc's RTSP restream listens on this port wherever OBS reaches it. */
 
 export const EXPIRED_NOTE = 'The pairing code expired. Ask for a new one.';
 export const UNPAIRED_NOTE = 'This slot was unpaired. Pair it again to stream.';
@@ -72,22 +70,7 @@ export interface SlotStatus {
   recordingNote: string | null;
 }
 
-export interface RecorderOptions {
-  slotId: number;
-  /** go2rtc's restream of the slot's current camera, looked up on each use. */
-  cameraInput: () => string;
-  api: () => SlotApi | null;
-  screenId: () => string | null;
-  logger: Logger;
-}
-
-export interface ThumbnailOptions {
-  api: () => SlotApi | null;
-  pageUrl: (matchId: string) => string | null;
-  logger: Logger;
-}
-
-export interface SlotControllerDeps {
+export interface SlotControllerDeps extends SlotFactories {
   config: Pick<
     RunningConfig,
     'graphqlUrl' | 'pwaUrl' | 'go2rtcHost' | 'go2rtcListen' | 'videoWidth' | 'videoHeight' | 'videoFps' | 'obsPassword'
@@ -98,12 +81,6 @@ export interface SlotControllerDeps {
   /** A managed slot's own OBS password; external slots use the configured one. */
   obsPassword?: string;
   supervisor?: ObsSupervisorLike | null;
-  createObs: (url: string, password: string | undefined, logger: Logger) => SlotObs;
-  createApi: (graphqlUrl: string, token: string | null, logger: Logger) => SlotApi;
-  createFeed: (api: SlotApi, logger: Logger, heartbeatMs: number) => SlotFeed;
-  startPairing: (api: SlotApi, onOutcome: (outcome: PairingOutcome) => void) => Promise<PairingSessionLike>;
-  createRecorder?: (options: RecorderOptions) => SlotRecorderLike;
-  createThumbnails?: (options: ThumbnailOptions) => SlotThumbnailsLike;
   /** The ffmpeg input for a camera as go2rtc restreams it on this machine. */
   cameraInput?: (go2rtcListen: string, camera: string) => string;
   heartbeatMs?: number;
@@ -113,7 +90,7 @@ export interface SlotControllerDeps {
 }
 
 interface Pairing {
-  session: PairingSessionLike | null;
+  session: PairingSession | null;
   client: SlotApi;
 }
 
@@ -317,7 +294,7 @@ export class SlotController {
 
   /** While Quorvel cannot be read no pass runs, so the feed's own failure is the court's error. */
   private feedError(): string | null {
-    const failure = this.feed?.readError?.() ?? null;
+    const failure = this.feed?.readError() ?? null;
     return failure === null ? null : `Quorvel could not be read: ${failure}`;
   }
 
@@ -533,7 +510,7 @@ export class SlotController {
       await this.obs.setVideo(config.videoWidth, config.videoHeight, config.videoFps);
       await this.obs.ensureSlotScene({
         slot: this.spec.id,
-        cameraUrl: `rtsp://${config.go2rtcHost}:${GO2RTC_RTSP_PORT}/${this.spec.camera}`,
+        cameraUrl: obsCameraUrl(config.go2rtcHost, this.spec.camera),
         overlayUrl: overlayPageUrl(config.pwaUrl, token),
         width: config.videoWidth,
         height: config.videoHeight,
@@ -607,18 +584,4 @@ export class SlotController {
       }
     }
   }
-}
-
-/**
- * go2rtc's RTSP restream of a camera on this machine, as ffmpeg reads it: at go2rtc's listen
- * address, where one that listens on every interface is reached on 127.0.0.1.
- */
-export function defaultCameraInput(go2rtcListen: string, camera: string): string {
-  const split = splitHostPort(go2rtcListen);
-  const port = split.port ?? String(GO2RTC_RTSP_PORT);
-  let host = split.host;
-  if (host === '' || host === '0.0.0.0' || host === '::') host = '127.0.0.1';
-  // An IPv6 address keeps its brackets in a URL.
-  if (host.includes(':')) host = `[${host}]`;
-  return `rtsp://${host}:${port}/${encodeURIComponent(camera)}`;
 }

@@ -151,6 +151,8 @@ export class SlotController {
       this.streaming = active;
     });
     this.runner = new SerialRunner(() => this.runPass());
+    // The recorder (when the box records) and the thumbnail worker (when a renderer exists)
+    // get lookups rather than values, so they follow the slot's token, screen and camera.
     this.recorder =
       deps.createRecorder?.({
         slotId: spec.id,

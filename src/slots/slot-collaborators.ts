@@ -8,9 +8,8 @@ import type { SlotCollaborators } from './slot-manager.js';
 export function realSlotCollaborators(): SlotCollaborators {
   return {
     createApi: (graphqlUrl, token, logger) => new ApiClient({ graphqlUrl, token, log: logger }),
-    // The feed is always handed the client that createApi made for the same token.
-    createFeed: (api, logger, heartbeatMs) => new CourtFeed({ api: api as ApiClient, logger, heartbeatMs }),
-    startPairing: (api, onOutcome) => startPairing(api as ApiClient, onOutcome),
+    createFeed: (api, logger, heartbeatMs) => new CourtFeed({ api, logger, heartbeatMs }),
+    startPairing: (api, onOutcome) => startPairing(api, onOutcome),
     createObs: (url, password, log) => new ObsController({ url, log, ...(password !== undefined ? { password } : {}) }),
   };
 }

@@ -1,19 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SLOT_TEST_CONFIG } from '../../test/support/slot-fakes.js';
+import { until } from '../../test/support/until.js';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { memoryLogger } from '../lib/logger.js';
 import { realSlotCollaborators } from './slot-collaborators.js';
 import { SlotController } from './slot-controller.js';
 
-async function until<T>(what: string, probe: () => T | undefined | null | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Polls often: the court's steps follow each other within milliseconds here. */
+const soon = <T>(what: string, probe: () => T) => until(what, probe, { intervalMs: 20 });
 
 describe('a slot with the real client, feed and OBS controller', () => {
   let sim: RunningSim | undefined;
@@ -53,45 +48,36 @@ describe('a slot with the real client, feed and OBS controller', () => {
       },
       {
         ...realSlotCollaborators(),
-        config: {
-          graphqlUrl: sim.graphqlUrl,
-          pwaUrl: sim.url,
-          go2rtcHost: 'localhost',
-          go2rtcListen: '127.0.0.1:8554',
-          videoWidth: 1280,
-          videoHeight: 720,
-          videoFps: 30,
-          obsPassword: 'obs-pw',
-        },
+        config: { ...SLOT_TEST_CONFIG, graphqlUrl: sim.graphqlUrl, pwaUrl: sim.url, obsPassword: 'obs-pw' },
         logger,
         save: async () => {},
         heartbeatMs: 2_000,
-        endGraceMs: 600,
+        endGraceMs: 200,
       },
     );
     slot.start();
 
-    await until('the first match prepared', () => slot!.status().broadcasts.find((b) => b.matchId === first.id));
+    await soon('the first match prepared', () => slot!.status().broadcasts.find((b) => b.matchId === first.id));
     expect(obs.obs.programScene).toBe('slot-1');
     expect(slot.status()).toMatchObject({ obsConnected: true, screenId: screen.id, streaming: false });
 
     admin.setMatchStatus(first.id, 'WARM_UP');
-    await until('OBS streaming', () => obs!.obs.output === 'started');
+    await soon('OBS streaming', () => obs!.obs.output === 'started');
     expect(obs.obs.streamService).toMatchObject({
       streamServiceType: 'rtmp_custom',
       streamServiceSettings: { server: 'rtmp://127.0.0.1:1935/live2', key: admin.streamKeyOf(screen.id) },
     });
-    await until('the second match prepared', () =>
+    await soon('the second match prepared', () =>
       slot!.status().broadcasts.find((b) => b.matchId === second.id && b.status === 'UPCOMING'),
     );
 
     admin.setMatchStatus(first.id, 'IN_PROGRESS');
     admin.setMatchStatus(first.id, 'COMPLETED');
-    await until('OBS stopped after the grace', () => obs!.obs.output === 'stopped' && obs!.requestTypes().includes('StopStream'));
+    await soon('OBS stopped after the grace', () => obs!.obs.output === 'stopped' && obs!.requestTypes().includes('StopStream'));
     // The fake OBS is stopped before its STOPPED event has crossed the socket; the slot's stop
     // finishes only on that event (its streaming flag already drops at STOPPING).
-    await until('the slot finished stopping the stream', () => lines().some((l) => l.msg === 'OBS stream stopped'));
-    await until('the finished broadcast ended', () => admin.broadcast(first.id)?.status === 'ENDED');
+    await soon('the slot finished stopping the stream', () => lines().some((l) => l.msg === 'OBS stream stopped'));
+    await soon('the finished broadcast ended', () => admin.broadcast(first.id)?.status === 'ENDED');
 
     const mutations = admin
       .operations()

@@ -1,204 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { courtMatch } from '../../test/support/court-match.js';
+import { FakeSlotPeers, SLOT_TEST_CONFIG, type FakeCourtFeed, type FakeSlotApi, type FakeSlotObs } from '../../test/support/slot-fakes.js';
 import { memoryLogger } from '../lib/logger.js';
-import type { CourtMatch } from '../score/court-match.js';
-import type { BroadcastRecord, BroadcastStatus } from '../score/service-types.js';
-import {
-  SlotController,
-  EXPIRED_NOTE,
-  UNPAIRED_NOTE,
-  defaultCameraInput,
-  type SlotControllerDeps,
-  type SlotSpec,
-} from './slot-controller.js';
-import type {
-  BroadcastResult,
-  PairingOutcome,
-  SlotApi,
-  SlotFeed,
-  SlotObs,
-  SlotSnapshot,
-  StartBroadcastResult,
-} from './slot-ports.js';
+import type { PairingOutcome } from '../pairing/pairing-session.js';
+import { SlotController, EXPIRED_NOTE, UNPAIRED_NOTE, type SlotControllerDeps, type SlotSpec } from './slot-controller.js';
 
 const QUOTA = 'YouTube quota used up for today';
 
 const match = courtMatch;
 
-/** A service that keeps broadcasts as the real one does and records every call. */
-class FakeApi implements SlotApi {
-  calls: string[] = [];
-  broadcasts = new Map<string, BroadcastStatus>();
-  refuse: Partial<Record<'prepare' | 'start' | 'end', { message: string; quota?: boolean }>> = {};
-  failBroadcastsRead: Error | null = null;
-  disposed = false;
-  gate: Promise<void> | null = null;
-  prepareGate: Promise<void> | null = null;
-  /** Calls held until released, by kind. */
-  held = new Map<string, Promise<void>>();
-
-  /** Holds the next calls of a kind until the returned function is called. */
-  hold(kind: 'courtBroadcasts' | 'prepare' | 'start' | 'end'): () => void {
-    let release: () => void = () => {};
-    this.held.set(kind, new Promise<void>((res) => (release = res)));
-    return () => {
-      this.held.delete(kind);
-      release();
-    };
-  }
-
-  private record(id: string): BroadcastRecord {
-    return { matchId: id, status: this.broadcasts.get(id)!, watchUrl: `https://youtu.be/${id}` };
-  }
-  private refusal(kind: 'prepare' | 'start' | 'end'): BroadcastResult | null {
-    const r = this.refuse[kind];
-    if (!r) return null;
-    return { broadcast: null, error: r.message, ...(r.quota ? { quota: true } : {}) };
-  }
-  async courtBroadcasts() {
-    this.calls.push('courtBroadcasts');
-    if (this.gate) await this.gate;
-    await this.held.get('courtBroadcasts');
-    if (this.failBroadcastsRead) throw this.failBroadcastsRead;
-    return [...this.broadcasts.keys()].map((id) => this.record(id));
-  }
-  async prepareBroadcast(id: string) {
-    this.calls.push(`prepare ${id}`);
-    if (this.prepareGate) await this.prepareGate;
-    await this.held.get('prepare');
-    const refused = this.refusal('prepare');
-    if (refused) return refused;
-    if (!this.broadcasts.has(id)) this.broadcasts.set(id, 'UPCOMING');
-    return { broadcast: this.record(id), error: null };
-  }
-  async startBroadcast(id: string, streaming: boolean): Promise<StartBroadcastResult> {
-    this.calls.push(`start ${id} streaming=${streaming}`);
-    await this.held.get('start');
-    const refused = this.refusal('start');
-    if (refused) return { ...refused, target: null };
-    this.broadcasts.set(id, 'ON_AIR');
-    return { broadcast: this.record(id), target: { ingestUrl: 'rtmp://ingest/live2', streamKey: 'key-1' }, error: null };
-  }
-  async endBroadcast(id: string) {
-    this.calls.push(`end ${id}`);
-    await this.held.get('end');
-    const refused = this.refusal('end');
-    if (refused) return refused;
-    this.broadcasts.set(id, 'ENDED');
-    return { broadcast: this.record(id), error: null };
-  }
-  async unpair(screenId: string) {
-    this.calls.push(`unpair ${screenId}`);
-  }
-  dispose() {
-    this.disposed = true;
-  }
-}
-
-class FakeFeed implements SlotFeed {
-  snapshot: SlotSnapshot | null = null;
-  id: string | null = 'screen-1';
-  snapshotListeners: Array<(s: SlotSnapshot) => void> = [];
-  unpairedListeners: Array<() => void> = [];
-  stopped = false;
-  failure: string | null = null;
-  current() {
-    return this.snapshot;
-  }
-  readError() {
-    return this.failure;
-  }
-  screenId() {
-    return this.id;
-  }
-  onSnapshot(l: (s: SlotSnapshot) => void) {
-    this.snapshotListeners.push(l);
-    return () => (this.snapshotListeners = this.snapshotListeners.filter((x) => x !== l));
-  }
-  onUnpaired(l: () => void) {
-    this.unpairedListeners.push(l);
-    return () => (this.unpairedListeners = this.unpairedListeners.filter((x) => x !== l));
-  }
-  start() {}
-  stop() {
-    this.stopped = true;
-  }
-  emit(matches: CourtMatch[]) {
-    this.snapshot = { screenName: 'Court 1 screen', venue: null, assignments: [], matches };
-    for (const l of this.snapshotListeners) l(this.snapshot);
-  }
-}
-
-class FakeObs implements SlotObs {
-  connected = false;
-  streamingNow = false;
-  calls: string[] = [];
-  connectedListeners: Array<() => void> = [];
-  start() {}
-  async stop() {
-    this.calls.push('stop');
-    this.connected = false;
-  }
-  isConnected() {
-    return this.connected;
-  }
-  connect() {
-    this.connected = true;
-    for (const l of this.connectedListeners) l();
-  }
-  onConnected(l: () => void) {
-    this.connectedListeners.push(l);
-    return () => {};
-  }
-  onStreamActive() {
-    return () => {};
-  }
-  sceneGate: Promise<void> | null = null;
-  async ensureSlotScene(spec: { cameraUrl: string }) {
-    this.calls.push(`scene ${spec.cameraUrl}`);
-    if (this.sceneGate) await this.sceneGate;
-  }
-  async setVideo() {
-    this.calls.push('video');
-  }
-  async setStreamTarget(t: { server: string; key: string }) {
-    this.calls.push(`target ${t.server}`);
-  }
-  async isStreaming() {
-    return this.streamingNow;
-  }
-  async startStream() {
-    if (this.streamingNow) return false;
-    this.calls.push('StartStream');
-    this.streamingNow = true;
-    return true;
-  }
-  failStop: Error | null = null;
-  async stopStream() {
-    if (this.failStop) throw this.failStop;
-    if (!this.streamingNow) return false;
-    this.calls.push('StopStream');
-    this.streamingNow = false;
-    return true;
-  }
-  async screenshot() {
-    return Buffer.from('jpg');
-  }
-  async cameraScreenshot() {
-    return Buffer.from('jpg');
-  }
-  async cameraStatus() {
-    return 'playing' as const;
-  }
-}
-
 interface Rig {
   slot: SlotController;
-  api: FakeApi;
-  feed: FakeFeed;
-  obs: FakeObs;
+  api: FakeSlotApi;
+  feed: FakeCourtFeed;
+  obs: FakeSlotObs;
   lines: () => Array<Record<string, unknown>>;
-  pairingClients: FakeApi[];
+  pairingClients: FakeSlotApi[];
   outcomes: Array<(o: PairingOutcome) => void>;
   saves: () => number;
   /** User codes of the pairing sessions cancelled. */
@@ -208,44 +25,18 @@ interface Rig {
 
 function rig(spec: Partial<SlotSpec> = {}, extra: Partial<SlotControllerDeps> = {}): Rig {
   const { logger, lines } = memoryLogger();
-  const api = new FakeApi();
-  const feed = new FakeFeed();
-  const obs = new FakeObs();
-  const pairingClients: FakeApi[] = [];
-  const outcomes: Array<(o: PairingOutcome) => void> = [];
+  const peers = new FakeSlotPeers();
+  const obs = peers.obsAt('ws://obs:4455');
   let saves = 0;
-  let codes = 0;
-  const cancelled: string[] = [];
   const deps: SlotControllerDeps = {
-    config: {
-      graphqlUrl: 'http://quorvel/graphql',
-      pwaUrl: 'http://app',
-      go2rtcHost: 'localhost',
-      go2rtcListen: '127.0.0.1:8554',
-      videoWidth: 1280,
-      videoHeight: 720,
-      videoFps: 30,
-    },
+    ...peers.collaborators(),
+    config: SLOT_TEST_CONFIG,
     logger,
     save: async () => void saves++,
-    createObs: () => obs,
-    createApi: (_url, token) => {
-      if (token) return api;
-      const client = new FakeApi();
-      pairingClients.push(client);
-      return client;
-    },
-    createFeed: () => feed,
-    startPairing: async (_client, onOutcome) => {
-      outcomes.push(onOutcome);
-      codes++;
-      const userCode = `CODE${codes}`;
-      return { userCode, expiresAt: Date.now() + 600_000, cancel: () => void cancelled.push(userCode) };
-    },
     ...extra,
   };
   const slot = new SlotController(
-    { id: 1, camera: 'court1', obs: { mode: 'external', url: 'ws://obs:4455' }, screenId: null, token: 'tok', ...spec },
+    { id: 1, camera: 'court1', obs: { mode: 'external', url: obs.url }, screenId: null, token: 'tok', ...spec },
     deps,
   );
   const settle = async () => {
@@ -254,7 +45,18 @@ function rig(spec: Partial<SlotSpec> = {}, extra: Partial<SlotControllerDeps> = 
       await slot.idle();
     }
   };
-  return { slot, api, feed, obs, lines, pairingClients, outcomes, saves: () => saves, cancelled, settle };
+  return {
+    slot,
+    api: peers.api,
+    feed: peers.feed,
+    obs,
+    lines,
+    pairingClients: peers.pairingClients,
+    outcomes: peers.pairings.outcomes,
+    saves: () => saves,
+    cancelled: peers.pairings.cancelled,
+    settle,
+  };
 }
 
 beforeEach(() => {
@@ -318,13 +120,11 @@ describe('SlotController passes', () => {
     const r = rig();
     r.slot.start();
     r.obs.connect();
-    let open: () => void = () => {};
-    r.api.gate = new Promise<void>((res) => (open = res));
+    const release = r.api.hold('courtBroadcasts');
     r.feed.emit([match('m1', 'PENDING')]);
     await vi.advanceTimersByTimeAsync(0);
     for (let i = 0; i < 5; i++) r.feed.emit([match('m1', 'PENDING')]);
-    r.api.gate = null;
-    open();
+    release();
     await r.settle();
     expect(r.api.calls.filter((c) => c === 'courtBroadcasts')).toHaveLength(2);
   });
@@ -376,14 +176,12 @@ describe('SlotController refusals', () => {
     expect(r.slot.status().notices).toEqual([{ matchId: 'm1', message: 'This tournament has no YouTube channel' }]);
     expect(r.slot.status().broadcasts).toEqual([]);
     // While the next pass waits on the service, the notice of the last pass stays in view.
-    let open: () => void = () => {};
-    r.api.prepareGate = new Promise<void>((res) => (open = res));
+    const release = r.api.hold('prepare');
     r.feed.emit(r.feed.snapshot!.matches);
     await vi.advanceTimersByTimeAsync(0);
     expect(r.api.calls.at(-1)).toBe('prepare m1');
     expect(r.slot.status().notices).toEqual([{ matchId: 'm1', message: 'This tournament has no YouTube channel' }]);
-    r.api.prepareGate = null;
-    open();
+    release();
     await r.settle();
     expect(r.api.calls.filter((c) => c.startsWith('prepare'))).toEqual(['prepare m1', 'prepare m1']);
   });
@@ -418,12 +216,10 @@ describe('SlotController refusals', () => {
     expect(afterGrace.every((c) => c === 'courtBroadcasts')).toBe(true);
     expect(r.obs.streamingNow).toBe(false);
     const status = r.slot.status();
+    // The texts are the notices' own rule (slot-notices.test.ts); here: the refusal and the hold reach them.
     expect(status.notices).toEqual([
       { matchId: 'm2', message: QUOTA },
-      {
-        matchId: 'm1',
-        message: `${QUOTA} A finished match's YouTube broadcast could not be ended, so it stays on YouTube until the limit resets; it is ended automatically then.`,
-      },
+      { matchId: 'm1', message: expect.stringMatching(new RegExp(`^${QUOTA} A finished match's`)) },
     ]);
 
     r.api.refuse = {};
@@ -457,11 +253,7 @@ describe('SlotController refusals', () => {
     expect(r.obs.streamingNow).toBe(false);
     expect(r.api.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
     expect(r.slot.status().notices).toEqual([
-      {
-        matchId: 'm1',
-        message:
-          "This match's YouTube broadcast has already ended (ended in the app, or the match was reset after it aired). A match gets one broadcast, so it plays without one; the next match gets a new broadcast.",
-      },
+      { matchId: 'm1', message: expect.stringContaining("This match's YouTube broadcast has already ended") },
     ]);
   });
 
@@ -518,7 +310,7 @@ describe('SlotController pairing and removal', () => {
     r.feed.emit([match('m1', 'IN_PROGRESS')]);
     await r.settle();
     const removing = r.slot.remove();
-    for (const l of [...r.feed.unpairedListeners]) l();
+    r.feed.unpair();
     await removing;
     await r.settle();
     expect(r.api.calls.filter((c) => c.startsWith('unpair'))).toEqual(['unpair screen-1']);
@@ -537,7 +329,7 @@ describe('SlotController pairing and removal', () => {
     await vi.advanceTimersByTimeAsync(31_000);
     await r.settle();
     expect(r.slot.status().notices.map((n) => n.matchId)).toEqual(['m0']);
-    for (const l of [...r.feed.unpairedListeners]) l();
+    r.feed.unpair();
     await r.settle();
     expect(r.slot.status()).toMatchObject({ state: 'unpaired', broadcasts: [], notices: [] });
   });
@@ -568,7 +360,7 @@ describe('SlotController pairing and removal', () => {
     r.obs.connect();
     r.feed.emit([match('m1', 'IN_PROGRESS')]);
     await r.settle();
-    for (const l of [...r.feed.unpairedListeners]) l();
+    r.feed.unpair();
     if (afterStream) await vi.advanceTimersByTimeAsync(0);
     const stopping = r.slot.stop();
     release();
@@ -599,7 +391,7 @@ describe('SlotController pairing and removal', () => {
     r.obs.connect();
     r.feed.emit([match('m1', 'IN_PROGRESS')]);
     await r.settle();
-    for (const l of [...r.feed.unpairedListeners]) l();
+    r.feed.unpair();
     await r.settle();
     expect(r.obs.streamingNow).toBe(false);
     expect(r.feed.stopped).toBe(true);
@@ -645,14 +437,16 @@ describe('SlotController pairing and removal', () => {
   it('remembers what it last saw of its screen, and saves when that changes', async () => {
     const r = rig();
     r.slot.start();
-    r.feed.snapshot = null;
-    for (const l of r.feed.snapshotListeners)
-      l({
+    // Handed to the slot but not kept as the feed's current one: the status falls back on what was last seen.
+    r.feed.publish(
+      {
         screenName: 'Centre',
         venue: { id: 'v', name: 'Club', city: null, logoUrl: null },
         assignments: [{ tournamentId: 't1', tournamentName: 'Open', category: 'Men', court: 1, channel: 'off' }],
         matches: [],
-      });
+      },
+      false,
+    );
     expect(r.slot.spec.lastSeen).toEqual({
       screenName: 'Centre',
       venue: { id: 'v', name: 'Club', city: null, logoUrl: null },
@@ -668,9 +462,7 @@ describe('SlotController pairing and removal', () => {
 });
 
 describe('SlotController work that ends while a pass is in flight', () => {
-  const unpair = (r: Rig) => {
-    for (const l of [...r.feed.unpairedListeners]) l();
-  };
+  const unpair = (r: Rig) => r.feed.unpair();
 
   it.each<[string, (r: Rig) => Promise<void> | void]>([
     ['stopped', (r) => r.slot.stop()],
@@ -710,19 +502,5 @@ describe('SlotController work that ends while a pass is in flight', () => {
     expect(r.api.calls).toEqual(['courtBroadcasts']);
     expect(r.slot.status()).toMatchObject({ state: 'unpaired', lastError: null });
     expect(r.lines().filter((l) => l.msg === 'slot reconcile failed')).toEqual([]);
-  });
-});
-
-describe('defaultCameraInput', () => {
-  it.each([
-    ['127.0.0.1:8554', 'court1', 'rtsp://127.0.0.1:8554/court1'],
-    ['0.0.0.0:9554', 'court1', 'rtsp://127.0.0.1:9554/court1'],
-    [':8555', 'court1', 'rtsp://127.0.0.1:8555/court1'],
-    ['[::]:8554', 'court1', 'rtsp://127.0.0.1:8554/court1'],
-    ['[::1]:8554', 'court1', 'rtsp://[::1]:8554/court1'],
-    ['192.168.1.20:8554', 'court1', 'rtsp://192.168.1.20:8554/court1'],
-    ['localhost', 'court 2', 'rtsp://localhost:8554/court%202'],
-  ])('go2rtc on %s, camera %s: %s', (listen, camera, url) => {
-    expect(defaultCameraInput(listen, camera)).toBe(url);
   });
 });

@@ -1,40 +1,39 @@
 import type { RunningConfig } from '../config.js';
 import { reconcile, type BroadcastAction, type KnownBroadcast } from '../court/broadcast-reconciler.js';
-import { Backoff } from '../lib/backoff.js';
+import { HEARTBEAT_MS, type SnapshotAssignment } from '../court/court-feed.js';
 import { isoTime } from '../lib/iso-time.js';
 import type { Logger } from '../lib/logger.js';
+import { RetryTimer } from '../lib/retry-timer.js';
 import { SerialRunner } from '../lib/serial-runner.js';
 import { ON_COURT_STATUSES, TERMINAL_STATUSES, type CourtMatch } from '../score/court-match.js';
+import { overlayPageUrl, thumbnailPageUrl } from '../score/service-pages.js';
 import type { ScreenVenue } from '../score/service-types.js';
 import { slotObsUrl, type LastSeen, type SlotRecord } from '../settings/settings.js';
+import { BroadcastCalls } from './broadcast-calls.js';
+import { defaultCameraInput, obsCameraUrl } from './camera-addresses.js';
 import { SlotConflictError } from './slot-conflict-error.js';
+import { slotNotices, type SlotNotice } from './slot-notices.js';
 import type {
-  BroadcastResult,
   ObsProcessStatus,
   ObsSupervisorLike,
   PairingOutcome,
-  PairingSessionLike,
+  PairingSession,
   SlotApi,
+  SlotFactories,
   SlotFeed,
   SlotObs,
   SlotRecorderLike,
   SlotSnapshot,
   SlotThumbnailsLike,
-  SnapshotAssignment,
 } from './slot-ports.js';
 import { errText } from '../lib/errors.js';
-import { splitHostPort } from '../lib/host-port.js';
-import { GO2RTC_RTSP_PORT } from '../lib/ports.js';
 
 export const END_GRACE_MS = 30_000;
 export const MAX_PASSES = 6;
 export const RETRY_MIN_MS = 5_000;
 export const RETRY_MAX_MS = 60_000;
-export const QUOTA_HOLD_MS = 600_000;
 export const CAMERA_CHECK_MS = 5_000;
-export const HEARTBEAT_MS = 60_000;
 const WAKE_MARGIN_MS = 100;
-/** go2rtc's RTSP restream listens on this port wherever OBS reaches it. */
 
 export const EXPIRED_NOTE = 'The pairing code expired. Ask for a new one.';
 export const UNPAIRED_NOTE = 'This slot was unpaired. Pair it again to stream.';
@@ -64,29 +63,14 @@ export interface SlotStatus {
   current: CourtMatch | null;
   next: CourtMatch | null;
   broadcasts: Array<{ matchId: string; status: KnownBroadcast['status']; watchUrl: string | null }>;
-  notices: Array<{ matchId: string; message: string }>;
+  notices: SlotNotice[];
   lastError: string | null;
   previewPath: string;
   recording: unknown;
   recordingNote: string | null;
 }
 
-export interface RecorderOptions {
-  slotId: number;
-  /** go2rtc's restream of the slot's current camera, looked up on each use. */
-  cameraInput: () => string;
-  api: () => SlotApi | null;
-  screenId: () => string | null;
-  logger: Logger;
-}
-
-export interface ThumbnailOptions {
-  api: () => SlotApi | null;
-  pageUrl: (matchId: string) => string | null;
-  logger: Logger;
-}
-
-export interface SlotControllerDeps {
+export interface SlotControllerDeps extends SlotFactories {
   config: Pick<
     RunningConfig,
     'graphqlUrl' | 'pwaUrl' | 'go2rtcHost' | 'go2rtcListen' | 'videoWidth' | 'videoHeight' | 'videoFps' | 'obsPassword'
@@ -97,12 +81,6 @@ export interface SlotControllerDeps {
   /** A managed slot's own OBS password; external slots use the configured one. */
   obsPassword?: string;
   supervisor?: ObsSupervisorLike | null;
-  createObs: (url: string, password: string | undefined, logger: Logger) => SlotObs;
-  createApi: (graphqlUrl: string, token: string | null, logger: Logger) => SlotApi;
-  createFeed: (api: SlotApi, logger: Logger, heartbeatMs: number) => SlotFeed;
-  startPairing: (api: SlotApi, onOutcome: (outcome: PairingOutcome) => void) => Promise<PairingSessionLike>;
-  createRecorder?: (options: RecorderOptions) => SlotRecorderLike;
-  createThumbnails?: (options: ThumbnailOptions) => SlotThumbnailsLike;
   /** The ffmpeg input for a camera as go2rtc restreams it on this machine. */
   cameraInput?: (go2rtcListen: string, camera: string) => string;
   heartbeatMs?: number;
@@ -111,18 +89,8 @@ export interface SlotControllerDeps {
   now?: () => number;
 }
 
-/** The YouTube thumbnail page of a match; it holds the token, so it is never logged. */
-export function thumbnailPageUrl(pwaUrl: string, token: string, matchId: string): string {
-  return `${pwaUrl}/screen/thumbnail/#token=${encodeURIComponent(token)}&match=${encodeURIComponent(matchId)}`;
-}
-
-export function overlayPageUrl(pwaUrl: string, token: string): string {
-  return `${pwaUrl}/screen/overlay/#token=${encodeURIComponent(token)}`;
-}
-
-
 interface Pairing {
-  session: PairingSessionLike | null;
+  session: PairingSession | null;
   client: SlotApi;
 }
 
@@ -137,7 +105,7 @@ export class SlotController {
   private readonly recorder: SlotRecorderLike | null;
   private readonly thumbnails: SlotThumbnailsLike | null;
   private readonly runner: SerialRunner;
-  private readonly retry = new Backoff(RETRY_MIN_MS, RETRY_MAX_MS);
+  private readonly retry = new RetryTimer(RETRY_MIN_MS, RETRY_MAX_MS, () => this.kick());
   private readonly now: () => number;
   private readonly endGraceMs: number;
 
@@ -146,15 +114,8 @@ export class SlotController {
   private feedListeners: Array<() => void> = [];
   private pairing: Pairing | null = null;
   private pairingNote: string | null = null;
-  private readonly known = new Map<string, KnownBroadcast>();
-  private readonly blocked = new Map<string, string>();
-  private readonly deferred = new Set<string>();
-  private shownBlocked = new Map<string, string>();
-  private shownDeferred = new Set<string>();
-  private holdUntil = 0;
-  private holdMessage = '';
+  private readonly calls: BroadcastCalls;
   private readonly terminalTimes = new Map<string, number>();
-  private ingest: { ingestUrl: string; streamKey: string } | null = null;
   private sceneConfigured = false;
   /** Counts the reasons to set the scene up again, so a set-up overtaken by one is not taken as done. */
   private sceneChanges = 0;
@@ -163,7 +124,6 @@ export class SlotController {
   private cameraFeed: SlotStatus['cameraFeed'] = null;
   private cameraTimer: NodeJS.Timeout | null = null;
   private wakeTimer: NodeJS.Timeout | null = null;
-  private retryTimer: NodeJS.Timeout | null = null;
   private stopped = false;
   /**
    * True from the start of work with a token until its stop begins. A pass in flight when
@@ -181,6 +141,7 @@ export class SlotController {
     this.log = deps.logger.child({ slot: spec.id });
     this.now = deps.now ?? Date.now;
     this.endGraceMs = deps.endGraceMs ?? END_GRACE_MS;
+    this.calls = new BroadcastCalls({ log: this.log, now: this.now });
     this.obs = deps.createObs(slotObsUrl(spec), deps.obsPassword ?? deps.config.obsPassword, this.log);
     this.obs.onConnected(() => {
       this.sceneOutdated();
@@ -190,6 +151,8 @@ export class SlotController {
       this.streaming = active;
     });
     this.runner = new SerialRunner(() => this.runPass());
+    // The recorder (when the box records) and the thumbnail worker (when a renderer exists)
+    // get lookups rather than values, so they follow the slot's token, screen and camera.
     this.recorder =
       deps.createRecorder?.({
         slotId: spec.id,
@@ -322,8 +285,8 @@ export class SlotController {
       streaming: this.streaming,
       current: matches.find((m) => ON_COURT_STATUSES.has(m.status)) ?? null,
       next: matches.find((m) => m.status === 'PENDING') ?? null,
-      broadcasts: [...this.known].map(([matchId, b]) => ({ matchId, status: b.status, watchUrl: b.watchUrl })),
-      notices: this.notices(matches),
+      broadcasts: [...this.calls.broadcasts()].map(([matchId, b]) => ({ matchId, status: b.status, watchUrl: b.watchUrl })),
+      notices: slotNotices({ matches, ...this.calls.noticeState(this.runner.busy) }),
       lastError: this.lastError ?? this.feedError(),
       previewPath: `/slots/${this.spec.id}/preview.jpg`,
       recording: recorder ? recorder.recording : null,
@@ -333,40 +296,8 @@ export class SlotController {
 
   /** While Quorvel cannot be read no pass runs, so the feed's own failure is the court's error. */
   private feedError(): string | null {
-    const failure = this.feed?.readError?.() ?? null;
+    const failure = this.feed?.readError() ?? null;
     return failure === null ? null : `Quorvel could not be read: ${failure}`;
-  }
-
-  private notices(matches: CourtMatch[]): SlotStatus['notices'] {
-    // A pass empties the refusals at its start and learns them again; until it ends, the
-    // dashboard sees those of the pass before, so notices do not blink on every pass.
-    const blocked = this.runner.busy ? this.shownBlocked : this.blocked;
-    const deferred = this.runner.busy ? this.shownDeferred : this.deferred;
-    const notices: SlotStatus['notices'] = [];
-    for (const [matchId, message] of blocked) {
-      if (!notices.some((n) => n.message === message)) notices.push({ matchId, message });
-    }
-    const [firstDeferred] = deferred;
-    if (firstDeferred !== undefined) {
-      notices.push({
-        matchId: firstDeferred,
-        message: [
-          this.holdMessage,
-          "A finished match's YouTube broadcast could not be ended, so it stays on YouTube",
-          'until the limit resets; it is ended automatically then.',
-        ].join(' '),
-      });
-    }
-    const onCourt = matches.find((m) => ON_COURT_STATUSES.has(m.status));
-    if (onCourt && this.known.get(onCourt.matchId)?.status === 'ENDED' && !blocked.has(onCourt.matchId)) {
-      notices.push({
-        matchId: onCourt.matchId,
-        message:
-          "This match's YouTube broadcast has already ended (ended in the app, or the match was reset after it aired). " +
-          'A match gets one broadcast, so it plays without one; the next match gets a new broadcast.',
-      });
-    }
-    return notices;
   }
 
   // Work with a token.
@@ -382,7 +313,7 @@ export class SlotController {
       feed.onUnpaired(() => void this.onUnpaired()),
     ];
     this.sceneOutdated();
-    this.ingest = null;
+    this.calls.forgetStreamTarget();
     feed.start();
     this.recorder?.start();
     this.thumbnails?.start();
@@ -407,10 +338,10 @@ export class SlotController {
   }
 
   private async stopWorkNow(options: { keepObs: boolean; finishRecording: boolean }): Promise<void> {
-    for (const timer of [this.cameraTimer, this.wakeTimer, this.retryTimer]) {
-      if (timer) clearTimeout(timer);
-    }
-    this.cameraTimer = this.wakeTimer = this.retryTimer = null;
+    if (this.cameraTimer) clearInterval(this.cameraTimer);
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    this.cameraTimer = this.wakeTimer = null;
+    this.retry.cancel();
     this.cameraFeed = null;
     this.thumbnails?.stop();
     if (this.recorder) {
@@ -423,12 +354,7 @@ export class SlotController {
     this.feed = null;
     this.api?.dispose();
     this.api = null;
-    this.known.clear();
-    this.blocked.clear();
-    // Its notice promises an end that this work will no longer make.
-    this.deferred.clear();
-    this.shownBlocked = new Map();
-    this.shownDeferred = new Set();
+    this.calls.clear();
     this.terminalTimes.clear();
     await this.obs.stop();
     await this.deps.supervisor?.stop({ keepRunning: options.keepObs });
@@ -542,8 +468,7 @@ export class SlotController {
     try {
       await this.passAndRetry(feed);
     } finally {
-      this.shownBlocked = new Map(this.blocked);
-      this.shownDeferred = new Set(this.deferred);
+      this.calls.passEnded();
     }
   }
 
@@ -557,17 +482,9 @@ export class SlotController {
       if (!this.working || this.feed !== feed) return;
       this.lastError = errText(err);
       this.log.error({ err: this.lastError, retryMs: this.retry.peek() }, 'slot reconcile failed');
-      this.scheduleRetry();
+      // A retry already pending stays the one; a success meanwhile does not cancel it.
+      if (!this.stopped) this.retry.schedule();
     }
-  }
-
-  private scheduleRetry(): void {
-    if (this.retryTimer || this.stopped) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.kick();
-    }, this.retry.next());
-    this.retryTimer.unref();
   }
 
   private setWake(wakeAt: number | null): void {
@@ -595,7 +512,7 @@ export class SlotController {
       await this.obs.setVideo(config.videoWidth, config.videoHeight, config.videoFps);
       await this.obs.ensureSlotScene({
         slot: this.spec.id,
-        cameraUrl: `rtsp://${config.go2rtcHost}:${GO2RTC_RTSP_PORT}/${this.spec.camera}`,
+        cameraUrl: obsCameraUrl(config.go2rtcHost, this.spec.camera),
         overlayUrl: overlayPageUrl(config.pwaUrl, token),
         width: config.videoWidth,
         height: config.videoHeight,
@@ -609,10 +526,7 @@ export class SlotController {
     if (!live() || !feed.current()) return;
     const broadcasts = await api.courtBroadcasts();
     if (!live()) return;
-    this.known.clear();
-    for (const b of broadcasts) this.known.set(b.matchId, { status: b.status, watchUrl: b.watchUrl });
-    this.blocked.clear();
-    this.deferred.clear();
+    this.calls.reload(broadcasts);
     for (let round = 0; round < MAX_PASSES; round++) {
       if (!live()) return;
       const streaming = await this.obs.isStreaming();
@@ -621,11 +535,11 @@ export class SlotController {
       const matches = feed.current()?.matches ?? [];
       const result = reconcile({
         matches,
-        broadcasts: this.known,
+        broadcasts: this.calls.broadcasts(),
         terminalSince: this.terminalTimes,
         streaming: this.streaming,
-        blocked: new Set(this.blocked.keys()),
-        endDeferred: this.deferred,
+        blocked: this.calls.blockedMatches(),
+        endDeferred: this.calls.deferredEnds(),
         now: this.now(),
         endGraceMs: this.endGraceMs,
       });
@@ -642,86 +556,19 @@ export class SlotController {
     throw new Error('reconcile did not settle within max passes');
   }
 
-  // Actions.
-
-  private inHold(): boolean {
-    return this.now() < this.holdUntil;
-  }
-
-  private block(matchId: string, reason: string): void {
-    this.blocked.set(matchId, reason);
-    this.log.info({ matchId, reason }, 'no broadcast for this match (preview only)');
-  }
-
-  private startHold(message: string): void {
-    this.holdUntil = this.now() + QUOTA_HOLD_MS;
-    this.holdMessage = message;
-    this.log.warn({ holdMs: QUOTA_HOLD_MS }, 'YouTube quota used up: broadcast calls paused');
-  }
-
-  private defer(matchId: string): void {
-    this.deferred.add(matchId);
-    this.log.info({ matchId }, 'broadcast not ended (YouTube quota used up), retried after the hold');
-  }
-
-  private refused(matchId: string, result: BroadcastResult): void {
-    const message = result.error ?? 'no broadcast';
-    if (result.quota) this.startHold(message);
-    this.block(matchId, message);
-  }
-
   /** `live` turns false when the work ends; after each wait nothing more is done then. */
   private async carryOut(api: SlotApi, action: BroadcastAction, live: () => boolean): Promise<void> {
     switch (action.type) {
-      case 'prepareBroadcast': {
-        if (this.inHold()) return this.block(action.matchId, this.holdMessage);
-        const r = await api.prepareBroadcast(action.matchId);
-        if (!live()) return;
-        if (r.error !== null) return this.refused(action.matchId, r);
-        if (!r.broadcast) return this.block(action.matchId, 'no broadcast');
-        this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
-        this.log.info({ matchId: action.matchId, url: r.broadcast.watchUrl }, 'prepared broadcast');
-        return;
-      }
-      case 'startBroadcast': {
-        if (this.inHold()) return this.block(action.matchId, this.holdMessage);
-        const streaming = await this.obs.isStreaming();
-        if (!live()) return;
-        const r = await api.startBroadcast(action.matchId, streaming);
-        if (!live()) return;
-        if (r.error !== null || !r.broadcast || !r.target) return this.refused(action.matchId, r);
-        this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
-        this.ingest = r.target;
-        this.log.info({ matchId: action.matchId, url: r.broadcast.watchUrl }, 'broadcast on air');
-        return;
-      }
-      case 'endBroadcast': {
-        if (this.inHold()) return this.defer(action.matchId);
-        const r = await api.endBroadcast(action.matchId);
-        if (!live()) return;
-        if (r.error !== null) {
-          if (r.quota) {
-            this.startHold(r.error);
-            return this.defer(action.matchId);
-          }
-          throw new Error(r.error);
-        }
-        if (r.broadcast) this.known.set(action.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
-        else this.known.delete(action.matchId);
-        this.log.info({ matchId: action.matchId }, 'ended broadcast');
-        return;
-      }
+      case 'prepareBroadcast':
+        return this.calls.prepare(api, action.matchId, live);
+      case 'startBroadcast':
+        return this.calls.start(api, action.matchId, () => this.obs.isStreaming(), live);
+      case 'endBroadcast':
+        return this.calls.end(api, action.matchId, live);
       case 'startStream': {
-        if (!this.ingest) {
-          // Restarted mid-match: the broadcast is on air, but where its video goes is unknown.
-          if (this.inHold()) return this.block(action.matchId, this.holdMessage);
-          const r = await api.startBroadcast(action.matchId, false);
-          if (!live()) return;
-          if (r.error !== null || !r.broadcast || !r.target) return this.refused(action.matchId, r);
-          this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
-          this.ingest = r.target;
-        }
-        await this.obs.setStreamTarget({ server: this.ingest.ingestUrl, key: this.ingest.streamKey });
+        const target = this.calls.streamTarget() ?? (await this.calls.learnStreamTarget(api, action.matchId, live));
+        if (!target || !live()) return;
+        await this.obs.setStreamTarget({ server: target.ingestUrl, key: target.streamKey });
         if (!live()) return;
         if (await this.obs.startStream()) {
           this.streaming = true;
@@ -734,23 +581,9 @@ export class SlotController {
           this.streaming = false;
           this.log.info('OBS stream stopped');
         }
-        this.ingest = null;
+        this.calls.forgetStreamTarget();
         return;
       }
     }
   }
-}
-
-/**
- * go2rtc's RTSP restream of a camera on this machine, as ffmpeg reads it: at go2rtc's listen
- * address, where one that listens on every interface is reached on 127.0.0.1.
- */
-export function defaultCameraInput(go2rtcListen: string, camera: string): string {
-  const split = splitHostPort(go2rtcListen);
-  const port = split.port ?? String(GO2RTC_RTSP_PORT);
-  let host = split.host;
-  if (host === '' || host === '0.0.0.0' || host === '::') host = '127.0.0.1';
-  // An IPv6 address keeps its brackets in a URL.
-  if (host.includes(':')) host = `[${host}]`;
-  return `rtsp://${host}:${port}/${encodeURIComponent(camera)}`;
 }

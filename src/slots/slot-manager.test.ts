@@ -2,13 +2,14 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSlotPeers, type FakeSlotObs } from '../../test/support/slot-fakes.js';
 import { buildConfig } from '../config.js';
 import { memoryLogger } from '../lib/logger.js';
 import { plainCodec, SecretStore } from '../settings/secret-store.js';
 import { SettingsStore } from '../settings/settings-store.js';
 import type { ObsChoice } from '../settings/settings.js';
-import { SlotManager, type ObsHost, type SlotCollaborators, type SupervisorOptions } from './slot-manager.js';
-import type { ObsProcessStatus, SlotApi, SlotFeed, SlotObs } from './slot-ports.js';
+import { SlotManager, type ObsHost, type SupervisorOptions } from './slot-manager.js';
+import type { ObsProcessStatus } from './slot-ports.js';
 
 const managed: ObsChoice = { mode: 'managed' };
 const external = (url: string): ObsChoice => ({ mode: 'external', url });
@@ -17,8 +18,9 @@ interface World {
   manager: SlotManager;
   settings: SettingsStore;
   secrets: SecretStore;
-  obsByUrl: Map<string, { streaming: boolean; connected: boolean }>;
-  unpaired: string[];
+  peers: FakeSlotPeers;
+  /** The screens unpaired at the service, by every slot. */
+  unpaired: () => string[];
   supervisors: Array<SupervisorOptions & { status: ObsProcessStatus }>;
   /** A slot id's supervisor stop waits on its promise, to hold a restart half-way. */
   stopGates: Map<number, Promise<void>>;
@@ -34,49 +36,12 @@ async function world(saved: unknown = {}, secretValues: Record<string, string> =
   const settings = await SettingsStore.open(join(dir, 'settings.json'));
   const secrets = await SecretStore.open(join(dir, 'secrets.json'), plainCodec, logger);
   for (const [k, v] of Object.entries(secretValues)) await secrets.set(k, v);
-  const obsByUrl = new Map<string, { streaming: boolean; connected: boolean }>();
-  const unpaired: string[] = [];
   const supervisors: World['supervisors'] = [];
   const stopGates = new Map<number, Promise<void>>();
-  const api = (): SlotApi => ({
-    courtBroadcasts: async () => [],
-    prepareBroadcast: async () => ({ broadcast: null, error: 'x' }),
-    startBroadcast: async () => ({ broadcast: null, target: null, error: 'x' }),
-    endBroadcast: async () => ({ broadcast: null, error: null }),
-    unpair: async (id) => void unpaired.push(id),
-    dispose: () => {},
-  });
-  const feed = (): SlotFeed => ({
-    current: () => null,
-    screenId: () => null,
-    onSnapshot: () => () => {},
-    onUnpaired: () => () => {},
-    start: () => {},
-    stop: () => {},
-  });
-  const collaborators: SlotCollaborators = {
-    createObs: (url) => {
-      const state = { streaming: false, connected: false };
-      obsByUrl.set(url, state);
-      return {
-        start: () => {},
-        stop: async () => {},
-        isConnected: () => state.connected,
-        onConnected: () => () => {},
-        onStreamActive: () => () => {},
-        isStreaming: async () => state.streaming,
-        stopStream: async () => {
-          const was = state.streaming;
-          state.streaming = false;
-          return was;
-        },
-        cameraScreenshot: async () => Buffer.from(`camera of ${url}`),
-      } as unknown as SlotObs;
-    },
-    createApi: () => api(),
-    createFeed: () => feed(),
-    startPairing: async () => ({ userCode: 'ABCD', expiresAt: Date.now() + 60_000, cancel: () => {} }),
-  };
+  // No OBS connects and the feed brings no snapshot, so no pass runs: these tests are about
+  // the courts, not their matches.
+  const peers = new FakeSlotPeers({ screenId: null });
+  const unpaired = () => peers.api.calls.filter((c) => c.startsWith('unpair ')).map((c) => c.slice('unpair '.length));
   const obsHost: ObsHost | null = withHost
     ? {
         install: null,
@@ -94,15 +59,12 @@ async function world(saved: unknown = {}, secretValues: Record<string, string> =
       }
     : null;
   const config = buildConfig(settings.current(), {}, secrets);
-  const manager = new SlotManager({ config, logger, settings, secrets, obsHost, slots: collaborators });
-  return { manager, settings, secrets, obsByUrl, unpaired, supervisors, stopGates, lines, dir };
+  const manager = new SlotManager({ config, logger, settings, secrets, obsHost, slots: peers.collaborators() });
+  return { manager, settings, secrets, peers, unpaired, supervisors, stopGates, lines, dir };
 }
 
-const streamingOf = (w: World, url: string) => {
-  const s = w.obsByUrl.get(url);
-  if (!s) throw new Error(`no OBS at ${url}`);
-  return s;
-};
+/** The OBS that a slot made for this address. */
+const obsOf = (w: World, url: string): FakeSlotObs => w.peers.madeObs(url);
 
 describe('SlotManager', () => {
   let w: World;
@@ -118,7 +80,7 @@ describe('SlotManager', () => {
 
   it('gives a new slot the id one above the largest, reusing a removed highest id', async () => {
     const four = await w.manager.add('c4', external('ws://10.0.0.4:4455'));
-    expect(four).toMatchObject({ id: 4, state: 'pairing', pairing: { userCode: 'ABCD' } });
+    expect(four).toMatchObject({ id: 4, state: 'pairing', pairing: { userCode: 'CODE1' } });
     await w.manager.remove(4);
     expect((await w.manager.add('c5', external('ws://10.0.0.5:4455'))).id).toBe(4);
     expect(w.settings.current().slots.map((s) => s.id)).toEqual([1, 3, 4]);
@@ -147,12 +109,11 @@ describe('SlotManager', () => {
   });
 
   it('setObs is refused while streaming, and otherwise restarts and saves the slot', async () => {
-    streamingOf(w, 'ws://10.0.0.1:4455').streaming = true;
-    // The slot learns it streams from OBS's stream events; here it asks its status.
+    // The slot learns it streams from OBS's stream events.
     const slot = w.manager.get(1)!;
-    (slot as unknown as { streaming: boolean }).streaming = true;
+    obsOf(w, 'ws://10.0.0.1:4455').streamEvent(true);
     await expect(w.manager.setObs(1, managed)).rejects.toThrow('this court is live; switch its OBS after the match');
-    (slot as unknown as { streaming: boolean }).streaming = false;
+    obsOf(w, 'ws://10.0.0.1:4455').streamEvent(false);
     const status = await w.manager.setObs(1, managed);
     expect(status).toMatchObject({ id: 1, obsMode: 'managed', obsUrl: 'ws://127.0.0.1:4456' });
     expect(w.manager.get(1)).not.toBe(slot);
@@ -170,7 +131,7 @@ describe('SlotManager', () => {
     expect(v.settings.current().slots).toEqual([]);
     expect(v.secrets.get('slot:2:token')).toBeNull();
     expect(v.secrets.get('obs:slot:2:password')).toBeNull();
-    expect(v.unpaired).toEqual(['screen-2']);
+    expect(v.unpaired()).toEqual(['screen-2']);
     expect(await v.manager.remove(2)).toBe(false);
   });
 
@@ -185,10 +146,10 @@ describe('SlotManager', () => {
     await expect(v.manager.remove(2)).rejects.toThrow('ENOSPC');
     expect(v.manager.get(2)).toBe(slot);
     expect(v.manager.list().map((s) => s.state)).toEqual(['paired']);
-    expect(v.unpaired).toEqual([]);
+    expect(v.unpaired()).toEqual([]);
     expect(v.secrets.get('obs:slot:2:password')).toBe('pw');
     expect(await v.manager.remove(2)).toBe(true);
-    expect(v.unpaired).toEqual(['screen-2']);
+    expect(v.unpaired()).toEqual(['screen-2']);
   });
 
   it('restore logs a conflicting slot and starts the others', async () => {
@@ -299,7 +260,7 @@ describe('SlotManager', () => {
 
   it('answers a camera thumbnail from a slot whose OBS is connected', async () => {
     expect(await w.manager.cameraThumbnail('c3')).toBeNull();
-    streamingOf(w, 'ws://10.0.0.3:4455').connected = true;
+    obsOf(w, 'ws://10.0.0.3:4455').connected = true;
     expect((await w.manager.cameraThumbnail('c3'))?.toString()).toBe('camera of ws://10.0.0.3:4455');
   });
 });

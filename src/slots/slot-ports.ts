@@ -1,72 +1,67 @@
-import type { SlotSceneSpec, StreamTarget } from '../obs/obs-controller.js';
-import type { BroadcastResult, PairingOutcome, StartBroadcastResult } from '../score/api-client.js';
+import type { CourtFeed, CourtFeedApi, CourtSnapshot } from '../court/court-feed.js';
+import type { Logger } from '../lib/logger.js';
+import type { ObsController } from '../obs/obs-controller.js';
+import type { PairingApi, PairingOutcome, PairingSession } from '../pairing/pairing-session.js';
+import type { ApiClient } from '../score/api-client.js';
 import type { CourtMatch } from '../score/court-match.js';
-import type { BroadcastRecord, ChannelState, ScreenVenue } from '../score/service-types.js';
 
-export type { BroadcastResult, PairingOutcome, SlotSceneSpec, StartBroadcastResult };
-
-/**
- * The narrow views a slot controller has of its collaborators, so that tests hand in
- * fakes and the real API client, feed, OBS controller and pairing session fit as they are.
+/*
+ * What a slot controller uses of its collaborators. Each view is cut from its owner's own
+ * type, so the real client, feed, OBS controller and pairing session fit as they are, and
+ * tests hand in fakes of exactly these parts.
  */
 
-export interface SlotApi {
-  courtBroadcasts(): Promise<BroadcastRecord[]>;
-  prepareBroadcast(matchId: string): Promise<BroadcastResult>;
-  startBroadcast(matchId: string, streaming: boolean): Promise<StartBroadcastResult>;
-  endBroadcast(matchId: string): Promise<BroadcastResult>;
-  unpair(screenId: string): Promise<void>;
-  dispose(): void;
+/** The calls a pass makes to put the court's broadcasts on and off air. */
+export type SlotBroadcastApi = Pick<ApiClient, 'courtBroadcasts' | 'prepareBroadcast' | 'startBroadcast' | 'endBroadcast'>;
+
+/**
+ * A slot's client, one per token (and one without a token for each pairing): its broadcast
+ * calls and the removal's unpair, and what its court feed and pairing session read through it.
+ */
+export type SlotApi = SlotBroadcastApi & Pick<ApiClient, 'unpair' | 'dispose'> & CourtFeedApi & PairingApi;
+
+export type SlotFeed = Pick<CourtFeed, 'current' | 'screenId' | 'readError' | 'onSnapshot' | 'onUnpaired' | 'start' | 'stop'>;
+
+export type SlotSnapshot = CourtSnapshot;
+
+export type SlotObs = Pick<
+  ObsController,
+  | 'start'
+  | 'stop'
+  | 'isConnected'
+  | 'onConnected'
+  | 'onStreamActive'
+  | 'ensureSlotScene'
+  | 'setVideo'
+  | 'setStreamTarget'
+  | 'isStreaming'
+  | 'startStream'
+  | 'stopStream'
+  | 'screenshot'
+  | 'cameraScreenshot'
+  | 'cameraStatus'
+>;
+
+export type { PairingOutcome, PairingSession };
+
+/** How a slot makes its collaborators; the slot manager hands every slot the same ones. */
+export interface SlotFactories {
+  createObs: (url: string, password: string | undefined, logger: Logger) => SlotObs;
+  createApi: (graphqlUrl: string, token: string | null, logger: Logger) => SlotApi;
+  /** Always handed the client that `createApi` made for the same token. */
+  createFeed: (api: SlotApi, logger: Logger, heartbeatMs: number) => SlotFeed;
+  startPairing: (api: SlotApi, onOutcome: (outcome: PairingOutcome) => void) => Promise<PairingSession>;
+  /** The match recorder, when the box records; absent, the slot records nothing. */
+  createRecorder?: (options: RecorderOptions) => SlotRecorderLike;
+  /** The YouTube thumbnail worker, when a renderer exists (not on a headless box). */
+  createThumbnails?: (options: ThumbnailOptions) => SlotThumbnailsLike;
 }
 
-export interface SnapshotAssignment {
-  tournamentId: string;
-  tournamentName: string;
-  category: string | null;
-  court: number;
-  channel: ChannelState | 'unknown';
-}
-
-export interface SlotSnapshot {
-  screenName: string;
-  venue: ScreenVenue | null;
-  assignments: SnapshotAssignment[];
-  matches: CourtMatch[];
-}
-
-export interface SlotFeed {
-  current(): SlotSnapshot | null;
-  screenId(): string | null;
-  /** Why the last read of the court failed, or null after a good one. */
-  readError?(): string | null;
-  onSnapshot(listener: (snapshot: SlotSnapshot) => void): () => void;
-  onUnpaired(listener: () => void): () => void;
-  start(): void;
-  stop(): void;
-}
-
-export interface SlotObs {
-  start(): void;
-  stop(): Promise<void>;
-  isConnected(): boolean;
-  onConnected(listener: () => void): () => void;
-  onStreamActive(listener: (active: boolean) => void): () => void;
-  ensureSlotScene(spec: SlotSceneSpec): Promise<void>;
-  setVideo(width: number, height: number, fps: number): Promise<void>;
-  setStreamTarget(target: StreamTarget): Promise<void>;
-  isStreaming(): Promise<boolean>;
-  startStream(): Promise<boolean>;
-  stopStream(): Promise<boolean>;
-  screenshot(slot: number): Promise<Buffer>;
-  cameraScreenshot(slot: number): Promise<Buffer>;
-  cameraStatus(slot: number): Promise<'playing' | 'connecting' | 'no-signal'>;
-}
-
-export interface PairingSessionLike {
-  userCode: string;
-  expiresAt: number;
-  cancel(): void;
-}
+/*
+ * The managed OBS supervisor, the recorder and the thumbnail worker have no owner in this
+ * tree yet: their views are written out here, and become cuts of their owners' types once
+ * those exist.
+ */
 
 export interface ObsProcessStatus {
   state: string;
@@ -84,7 +79,18 @@ export interface ObsSupervisorLike {
   status(): ObsProcessStatus;
 }
 
-/** The slot's match recorder, when the box records. */
+/** What the slot hands its recorder; each lookup is made on use, so it follows the slot's changes. */
+export interface RecorderOptions {
+  slotId: number;
+  /** go2rtc's restream of the slot's current camera. */
+  cameraInput: () => string;
+  /** The slot's client while it has a token. */
+  api: () => SlotApi | null;
+  screenId: () => string | null;
+  logger: Logger;
+}
+
+/** The slot's match recorder. */
 export interface SlotRecorderLike {
   update(matches: CourtMatch[], terminalSince: ReadonlyMap<string, number>): void;
   start(): void;
@@ -93,7 +99,16 @@ export interface SlotRecorderLike {
   status(): { recording: unknown; note: string | null };
 }
 
-/** The slot's YouTube thumbnail worker, when a renderer exists. */
+/** What the slot hands its thumbnail worker. */
+export interface ThumbnailOptions {
+  /** The slot's client while it has a token. */
+  api: () => SlotApi | null;
+  /** A match's thumbnail page while the slot has a token; it holds the token. */
+  pageUrl: (matchId: string) => string | null;
+  logger: Logger;
+}
+
+/** The slot's YouTube thumbnail worker. */
 export interface SlotThumbnailsLike {
   kick(matches: CourtMatch[]): void;
   start(): void;

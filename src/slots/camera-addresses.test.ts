@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { defaultCameraInput, obsCameraUrl } from './camera-addresses.js';
+
+describe('defaultCameraInput', () => {
+  it.each([
+    ['127.0.0.1:8554', 'court1', 'rtsp://127.0.0.1:8554/court1'],
+    ['0.0.0.0:9554', 'court1', 'rtsp://127.0.0.1:9554/court1'],
+    [':8555', 'court1', 'rtsp://127.0.0.1:8555/court1'],
+    ['[::]:8554', 'court1', 'rtsp://127.0.0.1:8554/court1'],
+    ['[::1]:8554', 'court1', 'rtsp://[::1]:8554/court1'],
+    ['192.168.1.20:8554', 'court1', 'rtsp://192.168.1.20:8554/court1'],
+    ['localhost', 'court 2', 'rtsp://localhost:8554/court%202'],
+  ])('go2rtc on %s, camera %s: %s', (listen, camera, url) => {
+    expect(defaultCameraInput(listen, camera)).toBe(url);
+  });
+});
+
+describe('obsCameraUrl', () => {
+  it('is go2rtc host on the fixed restream port, whatever port go2rtc listens on here', () => {
+    expect(obsCameraUrl('box.local', 'court1')).toBe('rtsp://box.local:8554/court1');
+  });
+});

@@ -4,6 +4,7 @@ import { errText, isObject } from '../lib/errors.js';
 import type { ObsChoice, Settings } from '../settings/settings.js';
 import type { SlotManager } from '../slots/slot-manager.js';
 import { bodyOf, HttpError, pathId, refusalOf, sendJpeg, sendQrCode, text, type Body } from './http.js';
+import { pairScreenPageUrl } from '../score/service-pages.js';
 
 /** What the court routes need from the rest of the box. */
 export interface SlotRoutesDeps {
@@ -106,7 +107,7 @@ export function registerSlotRoutes(app: FastifyInstance, deps: SlotRoutesDeps): 
     const id = slotId(req);
     const pairing = id === null ? null : (slots.get(id)?.status().pairing ?? null);
     if (!pairing) throw new HttpError(404, 'not pairing');
-    return sendQrCode(reply, `${cfg.pwaUrl.replace(/\/+$/, '')}/pair-screen?code=${encodeURIComponent(pairing.userCode)}`);
+    return sendQrCode(reply, pairScreenPageUrl(cfg.pwaUrl, pairing.userCode));
   });
 
   app.get('/slots/:id/preview.jpg', async (req, reply) => {

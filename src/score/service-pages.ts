@@ -13,3 +13,8 @@ export function overlayPageUrl(pwaUrl: string, token: string): string {
 export function thumbnailPageUrl(pwaUrl: string, token: string, matchId: string): string {
   return `${pwaUrl}/screen/thumbnail/#token=${encodeURIComponent(token)}&match=${encodeURIComponent(matchId)}`;
 }
+
+/** The page where an organizer approves a court's pairing code (what the court's QR code opens). */
+export function pairScreenPageUrl(pwaUrl: string, userCode: string): string {
+  return `${pwaUrl.replace(/\/+$/, '')}/pair-screen?code=${encodeURIComponent(userCode)}`;
+}

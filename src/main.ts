@@ -4,15 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import { openBox, type BoxInfo, type ObsInfo, type OpenedBox } from './config.js';
 import { buildControlApi } from './control/control-api.js';
 import { createLogger, type Logger } from './lib/logger.js';
-import { go2rtcCameras } from './go2rtc/camera-lookups.js';
+import { go2rtcCameras, isWaitingStream, rtmpStreamKeys } from './go2rtc/camera-lookups.js';
 import { findGo2rtcBinary } from './go2rtc/go2rtc-binary.js';
 import { GO2RTC_RTMP_LISTEN } from './go2rtc/go2rtc-config.js';
 import { Go2rtcManager } from './go2rtc/go2rtc-manager.js';
 import { RtmpGate } from './rtmp/rtmp-gate.js';
 import { MIN_OBS_VERSION, OBS_DOWNLOAD_URL } from './obs/managed/locator.js';
 import { checkHealth } from './score/health-check.js';
-import { cameraStreamKey, plainCodec } from './settings/secret-store.js';
-import { isRtmpCamera } from './settings/settings.js';
+import { plainCodec } from './settings/secret-store.js';
 import { realSlotCollaborators } from './slots/slot-collaborators.js';
 import { SlotManager, type ObsHost } from './slots/slot-manager.js';
 import { errText } from './lib/errors.js';
@@ -37,7 +36,7 @@ interface Service {
   rtmp?: RtmpGate;
   boxInfo?: BoxInfo;
   api?: FastifyInstance;
-  /** Set by shutdown step 2, before anything stops. */
+  /** Set by the shutdown step "note live courts", before anything stops. */
   wasLive?: boolean;
 }
 
@@ -116,10 +115,7 @@ const STARTUP: Step[] = [
         log: s.logger,
         cameras: () => go2rtcCameras(settings.current().cameras, secrets),
         isLive: () => s.slots?.anyLive() ?? false,
-        // An RTMP camera's stream waits for its camera to push through the gate.
-        isWaiting: (stream) =>
-          settings.current().cameras.some((c) => c.id === stream && isRtmpCamera(c)) &&
-          !Object.hasOwn(s.rtmp?.status().publishers ?? {}, stream),
+        isWaiting: (stream) => isWaitingStream(stream, settings.current().cameras, s.rtmp?.status().publishers ?? {}),
       });
     },
   },
@@ -131,14 +127,7 @@ const STARTUP: Step[] = [
         listen: config.rtmpListen,
         upstream: GO2RTC_RTMP_LISTEN,
         log: s.logger,
-        keys: () => {
-          const keys = new Map<string, string>();
-          for (const camera of settings.current().cameras) {
-            const key = isRtmpCamera(camera) ? secrets.get(cameraStreamKey(camera.id)) : null;
-            if (key) keys.set(camera.id, key);
-          }
-          return keys;
-        },
+        keys: () => rtmpStreamKeys(settings.current().cameras, secrets),
       });
     },
   },

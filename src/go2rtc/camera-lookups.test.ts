@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraRecord } from '../settings/settings.js';
-import { go2rtcCameras } from './camera-lookups.js';
+import { go2rtcCameras, isWaitingStream, rtmpStreamKeys } from './camera-lookups.js';
 
 const cam = (id: string): CameraRecord => ({
   id,
@@ -32,5 +32,38 @@ describe('the cameras lookup', () => {
       ['c', null],
       ['p', null],
     ]);
+  });
+});
+
+describe('the RTMP gate keys lookup', () => {
+  it('gives every RTMP camera with a stream key its key, and nothing for the others', () => {
+    const secrets = secretsOf([
+      ['camera:p:streamKey', 'key-p'],
+      ['camera:q:streamKey', ''],
+      // An RTSP camera's leftover key opens no door.
+      ['camera:a:streamKey', 'key-a'],
+      ['camera:a:password', 'pw'],
+    ]);
+    const keys = rtmpStreamKeys([cam('a'), pusher('p'), pusher('q'), pusher('r')], secrets);
+    expect([...keys]).toEqual([['p', 'key-p']]);
+  });
+});
+
+describe('waiting streams', () => {
+  const cameras = [cam('a'), pusher('p'), pusher('q')];
+  it.each([
+    ['an RTMP camera that does not push', true, 'p', {}],
+    ['an RTMP camera that pushes', false, 'p', { p: { from: '10.0.0.5:50000', since: '2026-01-01T10:00:00.000Z' } }],
+    ['an RTMP camera while another one pushes', true, 'q', { p: {} }],
+    ['an RTSP camera', false, 'a', {}],
+    ['a stream of no camera', false, 'gone', {}],
+  ])('%s waits: %s', (_what, waiting, stream, publishers) => {
+    expect(isWaitingStream(stream, cameras, publishers)).toBe(waiting);
+  });
+
+  it('an RTMP camera named like an object property waits until the gate lists it', () => {
+    const odd = [pusher('constructor')];
+    expect(isWaitingStream('constructor', odd, {})).toBe(true);
+    expect(isWaitingStream('constructor', odd, { constructor: {} })).toBe(false);
   });
 });

@@ -11,10 +11,11 @@ import { Go2rtcManager } from './go2rtc/go2rtc-manager.js';
 import { RtmpGate } from './rtmp/rtmp-gate.js';
 import { MIN_OBS_VERSION, OBS_DOWNLOAD_URL } from './obs/managed/locator.js';
 import { checkHealth } from './score/health-check.js';
-import { plainCodec } from './settings/secret-store.js';
 import { realSlotCollaborators } from './slots/slot-collaborators.js';
 import { SlotManager, type ObsHost } from './slots/slot-manager.js';
 import { errText } from './lib/errors.js';
+import { NullShellBridge } from './shell/null-bridge.js';
+import type { ShellBridge, ShellInit } from './shell/shell-bridge.js';
 
 const pkg = createRequire(import.meta.url)('../package.json') as { name: string; version: string };
 
@@ -27,7 +28,8 @@ export type StopReason = 'SIGTERM' | 'SIGINT' | 'shell' | 'restart';
 interface Service {
   env: NodeJS.ProcessEnv;
   logger: Logger;
-  shell: 'desktop' | 'headless';
+  shell: ShellBridge;
+  init?: ShellInit;
   box?: OpenedBox;
   obsInfo?: ObsInfo;
   obsHost?: ObsHost;
@@ -45,9 +47,16 @@ type Step = { name: string; run: (s: Service) => Promise<void> | void };
 /** Start-up, in order; each step finishes before the next begins. */
 const STARTUP: Step[] = [
   {
+    // The shell's answer names the secrets codec, so it comes before the data directory.
+    name: 'shell',
+    run: async (s) => {
+      s.init = await s.shell.init();
+    },
+  },
+  {
     name: 'data directory',
     run: async (s) => {
-      s.box = await openBox(s.logger, s.env, plainCodec);
+      s.box = await openBox(s.logger, s.env, s.init!.codec);
       s.logger.info({ dataDir: s.box.dataDir, overridden: s.box.config.overridden }, 'settings loaded');
     },
   },
@@ -86,7 +95,7 @@ const STARTUP: Step[] = [
           encoder: s.obsInfo!.encoder,
         }),
       };
-      if (s.shell === 'headless') s.logger.info('headless: no YouTube thumbnails (they render in the desktop app)');
+      if (s.shell.mode === 'headless') s.logger.info('headless: no YouTube thumbnails (they render in the desktop app)');
     },
   },
   {
@@ -137,9 +146,9 @@ const STARTUP: Step[] = [
       const box = s.box!;
       s.boxInfo = {
         version: pkg.version,
-        shell: s.shell,
+        shell: s.shell.mode,
         secretStorage: box.secrets.codecName,
-        secretNote: null,
+        secretNote: s.init!.secretNote,
         update: null,
       };
     },
@@ -239,7 +248,8 @@ function fatal(err: unknown): never {
 async function main(): Promise<void> {
   const env = process.env;
   const logger = createLogger(env);
-  const service: Service = { env, logger, shell: 'headless' };
+  // No desktop shell talks to this build yet: it always runs headless.
+  const service: Service = { env, logger, shell: new NullShellBridge() };
   let started = false;
   let stopping = false;
   let stopDuringStartup: StopReason | null = null;

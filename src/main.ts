@@ -4,15 +4,18 @@ import type { FastifyInstance } from 'fastify';
 import { openBox, type BoxInfo, type ObsInfo, type OpenedBox } from './config.js';
 import { buildControlApi } from './control/control-api.js';
 import { createLogger, type Logger } from './lib/logger.js';
-import { findGo2rtcBinary, Go2rtcManager, go2rtcCameras, GO2RTC_RTMP_LISTEN } from './go2rtc/go2rtc-manager.js';
+import { go2rtcCameras, isWaitingStream, rtmpStreamKeys } from './go2rtc/camera-lookups.js';
+import { findGo2rtcBinary } from './go2rtc/go2rtc-binary.js';
+import { GO2RTC_RTMP_LISTEN } from './go2rtc/go2rtc-config.js';
+import { Go2rtcManager } from './go2rtc/go2rtc-manager.js';
 import { RtmpGate } from './rtmp/rtmp-gate.js';
 import { MIN_OBS_VERSION, OBS_DOWNLOAD_URL } from './obs/managed/locator.js';
 import { checkHealth } from './score/health-check.js';
-import { cameraStreamKey, plainCodec } from './settings/secret-store.js';
-import { isRtmpCamera } from './settings/settings.js';
 import { realSlotCollaborators } from './slots/slot-collaborators.js';
 import { SlotManager, type ObsHost } from './slots/slot-manager.js';
 import { errText } from './lib/errors.js';
+import { NullShellBridge } from './shell/null-bridge.js';
+import type { ShellBridge, ShellInit } from './shell/shell-bridge.js';
 
 const pkg = createRequire(import.meta.url)('../package.json') as { name: string; version: string };
 
@@ -25,7 +28,8 @@ export type StopReason = 'SIGTERM' | 'SIGINT' | 'shell' | 'restart';
 interface Service {
   env: NodeJS.ProcessEnv;
   logger: Logger;
-  shell: 'desktop' | 'headless';
+  shell: ShellBridge;
+  init?: ShellInit;
   box?: OpenedBox;
   obsInfo?: ObsInfo;
   obsHost?: ObsHost;
@@ -34,7 +38,7 @@ interface Service {
   rtmp?: RtmpGate;
   boxInfo?: BoxInfo;
   api?: FastifyInstance;
-  /** Set by shutdown step 2, before anything stops. */
+  /** Set by the shutdown step "note live courts", before anything stops. */
   wasLive?: boolean;
 }
 
@@ -43,9 +47,16 @@ type Step = { name: string; run: (s: Service) => Promise<void> | void };
 /** Start-up, in order; each step finishes before the next begins. */
 const STARTUP: Step[] = [
   {
+    // The shell's answer names the secrets codec, so it comes before the data directory.
+    name: 'shell',
+    run: async (s) => {
+      s.init = await s.shell.init();
+    },
+  },
+  {
     name: 'data directory',
     run: async (s) => {
-      s.box = await openBox(s.logger, s.env, plainCodec);
+      s.box = await openBox(s.logger, s.env, s.init!.codec);
       s.logger.info({ dataDir: s.box.dataDir, overridden: s.box.config.overridden }, 'settings loaded');
     },
   },
@@ -84,7 +95,7 @@ const STARTUP: Step[] = [
           encoder: s.obsInfo!.encoder,
         }),
       };
-      if (s.shell === 'headless') s.logger.info('headless: no YouTube thumbnails (they render in the desktop app)');
+      if (s.shell.mode === 'headless') s.logger.info('headless: no YouTube thumbnails (they render in the desktop app)');
     },
   },
   {
@@ -113,10 +124,7 @@ const STARTUP: Step[] = [
         log: s.logger,
         cameras: () => go2rtcCameras(settings.current().cameras, secrets),
         isLive: () => s.slots?.anyLive() ?? false,
-        // An RTMP camera's stream waits for its camera to push through the gate.
-        isWaiting: (stream) =>
-          settings.current().cameras.some((c) => c.id === stream && isRtmpCamera(c)) &&
-          !Object.hasOwn(s.rtmp?.status().publishers ?? {}, stream),
+        isWaiting: (stream) => isWaitingStream(stream, settings.current().cameras, s.rtmp?.status().publishers ?? {}),
       });
     },
   },
@@ -128,14 +136,7 @@ const STARTUP: Step[] = [
         listen: config.rtmpListen,
         upstream: GO2RTC_RTMP_LISTEN,
         log: s.logger,
-        keys: () => {
-          const keys = new Map<string, string>();
-          for (const camera of settings.current().cameras) {
-            const key = isRtmpCamera(camera) ? secrets.get(cameraStreamKey(camera.id)) : null;
-            if (key) keys.set(camera.id, key);
-          }
-          return keys;
-        },
+        keys: () => rtmpStreamKeys(settings.current().cameras, secrets),
       });
     },
   },
@@ -145,9 +146,9 @@ const STARTUP: Step[] = [
       const box = s.box!;
       s.boxInfo = {
         version: pkg.version,
-        shell: s.shell,
+        shell: s.shell.mode,
         secretStorage: box.secrets.codecName,
-        secretNote: null,
+        secretNote: s.init!.secretNote,
         update: null,
       };
     },
@@ -247,7 +248,8 @@ function fatal(err: unknown): never {
 async function main(): Promise<void> {
   const env = process.env;
   const logger = createLogger(env);
-  const service: Service = { env, logger, shell: 'headless' };
+  // No desktop shell talks to this build yet: it always runs headless.
+  const service: Service = { env, logger, shell: new NullShellBridge() };
   let started = false;
   let stopping = false;
   let stopDuringStartup: StopReason | null = null;

@@ -2,6 +2,7 @@ import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/support/until.js';
 import { LogFollower } from './go2rtc-log-follower.js';
 
 let dir: string;
@@ -12,14 +13,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function until(cond: () => boolean, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe('log follower', () => {
   it('hands on whole lines as they are written, across split writes and characters', async () => {
     const file = join(dir, 'out.log');
@@ -29,9 +22,9 @@ describe('log follower', () => {
     await new Promise((r) => setTimeout(r, 60)); // no file yet: nothing, no failure
     const euro = Buffer.from('€');
     await writeFile(file, Buffer.concat([Buffer.from('first\r\nsec'), euro.subarray(0, 1)]));
-    await until(() => lines.length === 1, 2000);
+    await until('the first line', () => lines.length === 1, { timeoutMs: 2000, intervalMs: 10 });
     await appendFile(file, Buffer.concat([euro.subarray(1), Buffer.from('ond\nthi')]));
-    await until(() => lines.length === 2, 2000);
+    await until('the second line', () => lines.length === 2, { timeoutMs: 2000, intervalMs: 10 });
     await appendFile(file, 'rd, unterminated');
     await follower.finish();
     expect(lines).toEqual(['first', 'sec€ond', 'third, unterminated']);

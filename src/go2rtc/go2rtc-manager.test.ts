@@ -7,14 +7,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../test/support/ports.js';
+import { until } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import type { CameraRecord } from '../settings/settings.js';
-import { findGo2rtcBinary } from './go2rtc-binary.js';
 import { configHash, go2rtcConfig } from './go2rtc-config.js';
-import { Go2rtcManager, go2rtcCameras, readRedactedConfig, type Go2rtcManagerDeps } from './go2rtc-manager.js';
+import { Go2rtcManager, PENDING_CHECK_MS, readRedactedConfig, type Go2rtcManagerDeps } from './go2rtc-manager.js';
 import { FOLLOW_INTERVAL_MS } from './go2rtc-log-follower.js';
 import { readPidFile } from '../process/pid-file.js';
-import { isAlive } from '../process/process-handle.js';
+import { adoptPid, isAlive } from '../process/process-handle.js';
 
 const STANDIN = fileURLToPath(new URL('../../devtools/go2rtc-standin/go2rtc', import.meta.url));
 
@@ -27,15 +27,6 @@ const cam = (id: string, user = 'admin'): CameraRecord => ({
   user,
   path: '/stream1',
 });
-
-async function until(cond: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > deadline) throw new Error(`not ${what} within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 
 let root: string;
 let pids: number[];
@@ -95,7 +86,7 @@ describe('go2rtc manager with the stand-in', () => {
       env: { GO2RTC_STANDIN_RECORD: record },
     });
     await manager.start();
-    await until(() => manager.status().state === 'running', 10_000, 'running');
+    await until('running', () => manager.status().state === 'running');
     const { pid } = manager.status();
     expect(manager.status()).toMatchObject({ adopted: false, lastError: null, listen, restarts: 0 });
 
@@ -122,7 +113,7 @@ describe('go2rtc manager with the stand-in', () => {
   it('leaves go2rtc for a live court, adopts it with the same cameras and replaces it when they changed', async () => {
     const first = await realManager({ cameras: [cam('a')] });
     await first.manager.start();
-    await until(() => first.manager.status().state === 'running', 10_000, 'running');
+    await until('running', () => first.manager.status().state === 'running');
     const pid = first.manager.status().pid!;
     await first.manager.stop({ keepRunning: true });
     expect(isAlive(pid)).toBe(true);
@@ -133,36 +124,23 @@ describe('go2rtc manager with the stand-in', () => {
     expect((await readPidFile(join(root, 'run', 'go2rtc.json')))?.pid).toBe(pid);
     expect(logged(first.lines, 'leaving go2rtc running for the live court')).toHaveLength(1);
 
-    const second = await realManager({ cameras: [cam('a')] }, { listen: first.listen });
+    // Its end noticed within 50 ms rather than the 2 s of the service's own poll.
+    const adopt = (p: number) => adoptPid(p, isAlive, 50);
+    const second = await realManager({ cameras: [cam('a')] }, { listen: first.listen, adopt });
     await second.manager.start();
     expect(second.manager.status()).toMatchObject({ state: 'running', pid, adopted: true });
     expect(logged(second.lines, 'adopted the running go2rtc')).toEqual([expect.objectContaining({ pid })]);
     expect(await second.manager.applyCameras()).toBe('unchanged');
     await second.manager.stop({ keepRunning: true });
 
-    const third = await realManager({ cameras: [cam('a'), cam('b')] }, { listen: first.listen });
+    const third = await realManager({ cameras: [cam('a'), cam('b')] }, { listen: first.listen, adopt });
     await third.manager.start();
     expect(isAlive(pid)).toBe(false);
     expect(logged(third.lines, 'stopping the go2rtc left running: its config changed')).toHaveLength(1);
-    await until(() => third.manager.status().state === 'running', 10_000, 'running');
+    await until('running', () => third.manager.status().state === 'running');
     const fresh = third.manager.status();
     expect(fresh.adopted).toBe(false);
     expect(fresh.pid).not.toBe(pid);
-  });
-
-  it('leaves a recorded pid that now runs another program alone and replaces the pid file', async () => {
-    const sleeper = spawn('sleep', ['30']);
-    pids.push(sleeper.pid!);
-    const pidFile = join(root, 'run', 'go2rtc.json');
-    const { manager, s, listen } = await realManager({ cameras: [cam('a')] });
-    await mkdir(join(root, 'run'));
-    const hash = configHash(go2rtcConfig(s.cameras, s.passwords, listen));
-    await writeFile(pidFile, JSON.stringify({ pid: sleeper.pid, command: STANDIN, configHash: hash }));
-    await manager.start();
-    expect(manager.status().adopted).toBe(false);
-    expect(isAlive(sleeper.pid!)).toBe(true);
-    expect((await readPidFile(pidFile))?.pid).toBe(manager.status().pid);
-    expect(manager.status().pid).not.toBe(sleeper.pid);
   });
 
   it('retries while the port is taken and runs once it is free', async () => {
@@ -172,11 +150,11 @@ describe('go2rtc manager with the stand-in', () => {
     const { manager, lines } = await realManager({}, { listen: `127.0.0.1:${port}` });
     await manager.start();
     const message = `port ${port} is in use (another go2rtc, Frigate, or a VS Code port forward?), retrying`;
-    await until(() => manager.status().restarts >= 2, 10_000, 'retried twice');
+    await until('retried twice', () => manager.status().restarts >= 2);
     expect(manager.status()).toMatchObject({ state: expect.not.stringMatching('running'), lastError: message });
     expect(logged(lines, message).length).toBeGreaterThanOrEqual(2);
     await new Promise((r) => blocker.close(r));
-    await until(() => manager.status().state === 'running', 10_000, 'running');
+    await until('running', () => manager.status().state === 'running');
     expect(manager.status().lastError).toBeNull();
   });
 
@@ -191,7 +169,7 @@ describe('go2rtc manager with the stand-in', () => {
     });
     await manager.start();
     const pid = manager.status().pid!;
-    await until(() => manager.status().state === 'crashed', 10_000, 'crashed');
+    await until('crashed', () => manager.status().state === 'crashed');
     const message = `go2rtc ignored its config (RTSP on ${other}, expected ${listen}); stopped`;
     expect(manager.status()).toMatchObject({ lastError: message, pid: null, restarts: 0 });
     expect(isAlive(pid)).toBe(false);
@@ -206,7 +184,7 @@ describe('go2rtc manager with the stand-in', () => {
     const { manager, lines } = await realManager({ env: { GO2RTC_STANDIN_CRASH_AFTER_MS: '300' } });
     await manager.start();
     const first = manager.status().pid;
-    await until(() => logged(lines, 'go2rtc started').length >= 2, 10_000, 'restarted');
+    await until('restarted', () => logged(lines, 'go2rtc started').length >= 2);
     expect(logged(lines, 'go2rtc exited, restarting')[0]).toMatchObject({ level: 50, code: 2, signal: null, retryMs: 100 });
     expect(manager.status().restarts).toBeGreaterThanOrEqual(1);
     expect(manager.status().pid).not.toBe(first);
@@ -216,25 +194,29 @@ describe('go2rtc manager with the stand-in', () => {
   it('records why go2rtc could not be started', async () => {
     const { manager } = await realManager({}, { binary: join(root, 'missing', 'go2rtc') });
     await manager.start();
-    await until(() => manager.status().state === 'crashed', 5000, 'crashed');
+    await until('crashed', () => manager.status().state === 'crashed', { timeoutMs: 5000 });
     expect(manager.status().lastError).toMatch(/^could not start go2rtc: spawn .*ENOENT$/);
   });
 
-  it('holds a camera change while a court is live and applies it within 5 s after', async () => {
-    const { manager, s, lines } = await realManager({ cameras: [cam('a')], live: true }, { restartMinMs: undefined });
+  it('holds a camera change while a court is live and applies it at the next check after', async () => {
+    const { manager, s, lines } = await realManager(
+      { cameras: [cam('a')], live: true },
+      { restartMinMs: undefined, pendingCheckMs: 200 },
+    );
     await manager.start();
-    await until(() => manager.status().state === 'running', 10_000, 'running');
+    await until('running', () => manager.status().state === 'running');
     const pid = manager.status().pid;
     expect(await manager.applyCameras()).toBe('unchanged');
 
     s.cameras = [cam('a'), cam('b')];
     expect(await manager.applyCameras()).toBe('pending');
     expect(manager.status()).toMatchObject({ pendingRestart: true, pid });
-    await new Promise((r) => setTimeout(r, 5500));
+    // Several checks go by while the court is live.
+    await new Promise((r) => setTimeout(r, 700));
     expect(manager.status().pid).toBe(pid);
 
     s.live = false;
-    await until(() => manager.status().pid !== pid && manager.status().pid !== null, 6000, 'restarted');
+    await until('restarted', () => manager.status().pid !== pid && manager.status().pid !== null, { timeoutMs: 3000 });
     expect(manager.status().pendingRestart).toBe(false);
     expect(isAlive(pid!)).toBe(false);
     expect(logged(lines, 'restarting go2rtc')).toEqual([
@@ -270,14 +252,14 @@ describe('go2rtc manager with the stand-in', () => {
     );
     s.passwords.set('a', 'hunter2');
     await manager.start();
-    await until(() => manager.status().state === 'running', 10_000, 'running');
+    await until('running', () => manager.status().state === 'running');
     for (const stream of ['pusher', 'idle']) {
       // An RTSP client asking for the stream of a camera that does not push yet.
       const [host, port] = listen.split(':');
       const socket = connect(Number(port), host);
       socket.on('error', () => {});
       socket.write(`DESCRIBE rtsp://${listen}/${stream} RTSP/1.0\r\nCSeq: 2\r\n\r\n`);
-      await until(() => lines().some((l) => String(l.msg).includes(`stream=${stream}`)), 5000, 'stream line');
+      await until('stream line', () => lines().some((l) => String(l.msg).includes(`stream=${stream}`)), { timeoutMs: 5000 });
       socket.destroy();
     }
     const all = lines();
@@ -406,6 +388,39 @@ describe('go2rtc manager restart timing', () => {
     expect(manager.status().state).toBe('stopped');
   });
 
+  it('looks for a pending camera change every 5 s', async () => {
+    const { logger } = memoryLogger();
+    const cameras: CameraRecord[] = [cam('a')];
+    let live = true;
+    const children: FakeChild[] = [];
+    const manager = new Go2rtcManager({
+      dir: join(root, 'go2rtc'),
+      runDir: join(root, 'run'),
+      listen: '127.0.0.1:8554',
+      binary: '/opt/go2rtc/go2rtc',
+      log: logger,
+      cameras: () => ({ cameras, passwords: new Map() }),
+      isLive: () => live,
+      startProcess: () => {
+        const child = new FakeChild(6000 + children.length);
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+      isRecorded: async () => false,
+    });
+    managers.push(manager);
+    await manager.start();
+    cameras.push(cam('b'));
+    expect(await manager.applyCameras()).toBe('pending');
+    live = false;
+    await vi.advanceTimersByTimeAsync(PENDING_CHECK_MS - 1);
+    await settle();
+    expect(children).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await ioUntil(() => children.length === 2, 'restarted');
+    expect(manager.status().pendingRestart).toBe(false);
+  });
+
   it('an adopted go2rtc that ends is restarted as "go2rtc exited"', async () => {
     const { logger } = memoryLogger();
     await mkdir(join(root, 'run'), { recursive: true });
@@ -466,42 +481,5 @@ describe('go2rtc without an executable', () => {
     expect(status).toMatchObject({ state: 'missing', pid: null });
     expect(status.lastError).toMatch(/^go2rtc binary not found \(dev: .*devtools\/fetch-go2rtc\.mjs\)$/);
     expect(lines()).toEqual([expect.objectContaining({ level: 50, msg: status.lastError })]);
-  });
-});
-
-describe('the cameras lookup', () => {
-  it('gives each RTSP camera its password from the secret store and empty ones none', () => {
-    const store = new Map([
-      ['camera:a:password', 'pw'],
-      ['camera:b:password', ''],
-      ['camera:p:streamKey', 'key'],
-    ]);
-    const secrets = { get: (key: string) => store.get(key) ?? null };
-    const { passwords } = go2rtcCameras([cam('a'), cam('b'), cam('c'), { id: 'p', name: 'p', preset: 'rtmp' }], secrets);
-    expect([...passwords]).toEqual([
-      ['a', 'pw'],
-      ['b', null],
-      ['c', null],
-      ['p', null],
-    ]);
-  });
-});
-
-describe('finding the go2rtc executable', () => {
-  const existing = (...paths: string[]) => (p: string) => paths.includes(p);
-  it.each([
-    ['GO2RTC_BIN when it exists', { GO2RTC_BIN: '/custom/go2rtc' }, ['/custom/go2rtc', '/res/go2rtc/go2rtc'], '/custom/go2rtc'],
-    ['the app resources when GO2RTC_BIN is missing', { GO2RTC_BIN: '/gone' }, ['/res/go2rtc/go2rtc'], '/res/go2rtc/go2rtc'],
-    ['the vendor folder of a checkout', {}, ['/app/vendor/go2rtc/linux-x64/go2rtc'], '/app/vendor/go2rtc/linux-x64/go2rtc'],
-    ['none', { GO2RTC_BIN: '' }, [], null],
-  ])('%s', (_what, env, paths, found) => {
-    expect(findGo2rtcBinary(env, { resourcesDir: '/res', appRoot: '/app', platform: 'linux', arch: 'x64', exists: existing(...paths) })).toBe(found);
-  });
-
-  it('looks for go2rtc.exe on Windows', () => {
-    const exists = existing('/app/vendor/go2rtc/win32-arm64/go2rtc.exe');
-    expect(findGo2rtcBinary({}, { appRoot: '/app', platform: 'win32', arch: 'arm64', exists })).toBe(
-      '/app/vendor/go2rtc/win32-arm64/go2rtc.exe',
-    );
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { within } from '../../test/support/until.js';
 import { readPidFile, removePidFile, writePidFile } from './pid-file.js';
 import {
   adoptPid,
@@ -31,13 +32,6 @@ afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 });
 
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    p,
-    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)),
-  ]);
-}
-
 /** A stand-in on a free port of its own, started with the given switches; resolves once it listens. */
 async function startStandin(env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(STANDIN, ['-config', join(dir, 'none.yaml')], {
@@ -50,17 +44,14 @@ async function startStandin(env: Record<string, string> = {}): Promise<ChildProc
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
-  await within(
-    new Promise<void>((resolve) => {
-      let out = '';
-      child.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        if (out.includes('listen addr=')) resolve();
-      });
-    }),
-    10_000,
-    'listen line',
-  );
+  const listening = new Promise<void>((resolve) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('listen addr=')) resolve();
+    });
+  });
+  await within('listen line', listening, 10_000);
   return child;
 }
 
@@ -110,7 +101,7 @@ describe('liveness and names', () => {
 
   it('knows this process and not a pid that ended', async () => {
     const child = spawn('true');
-    await within(new Promise((r) => child.once('exit', r)), 5000, 'exit');
+    await within('exit', new Promise((r) => child.once('exit', r)), 5000);
     expect(isAlive(process.pid)).toBe(true);
     expect(isAlive(child.pid!)).toBe(false);
     expect(await processName(child.pid!)).toBeNull();
@@ -132,7 +123,7 @@ describe('process handles', () => {
     const seen: string[] = [];
     handle.onExit((code, signal) => seen.push(`a ${code} ${signal}`));
     handle.onExit((code) => seen.push(`b ${code}`));
-    await within(new Promise((r) => child.once('close', r)), 5000, 'close');
+    await within('close', new Promise((r) => child.once('close', r)), 5000);
     handle.onExit(() => seen.push('late'));
     expect(seen).toEqual(['a 3 null', 'b 3']);
     expect(handle.exited()).toBe(true);
@@ -144,7 +135,7 @@ describe('process handles', () => {
     child.on('error', () => {});
     const handle = fromChild(child);
     expect(handle.pid).toBe(-1);
-    await within(new Promise<void>((r) => handle.onExit(() => r())), 5000, 'exit notice');
+    await within('exit notice', new Promise<void>((r) => handle.onExit(() => r())), 5000);
     expect(handle.exited()).toBe(true);
   });
 
@@ -155,7 +146,7 @@ describe('process handles', () => {
     expect(handle.adopted).toBe(true);
     const ended = new Promise<unknown[]>((r) => handle.onExit((...args) => r(args)));
     handle.kill('SIGTERM');
-    expect(await within(ended, 2000, 'exit notice')).toEqual([null, null]);
+    expect(await within('exit notice', ended, 2000)).toEqual([null, null]);
     expect(handle.exited()).toBe(true);
     expect(() => handle.kill('SIGKILL')).not.toThrow();
   });
@@ -165,7 +156,7 @@ describe('process handles', () => {
     const handle = fromChild(child);
     const signal = new Promise((r) => handle.onExit((_c, s) => r(s)));
     const started = Date.now();
-    await within(terminate(handle, 300), 3000, 'termination');
+    await within('termination', terminate(handle, 300), 3000);
     expect(await signal).toBe('SIGKILL');
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
@@ -173,17 +164,17 @@ describe('process handles', () => {
   it('terminate completes when SIGTERM is enough, and at once without a signal after the end', async () => {
     const child = await startStandin();
     const handle = fromChild(child);
-    await within(terminate(handle, 5000), 3000, 'termination');
+    await within('termination', terminate(handle, 5000), 3000);
     expect(child.exitCode).toBe(0);
     const kill = vi.spyOn(handle, 'kill');
-    await within(terminate(handle, 5000), 100, 'termination');
+    await within('termination', terminate(handle, 5000), 100);
     expect(kill).not.toHaveBeenCalled();
   });
 
   it('terminate gives up after twice its time-out when the process outlives SIGKILL', async () => {
     const undying: ProcessHandle = { pid: 7, adopted: true, exited: () => false, onExit: () => {}, kill: vi.fn() };
     const started = Date.now();
-    await within(terminate(undying, 100), 2000, 'give-up');
+    await within('give-up', terminate(undying, 100), 2000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(180);
     expect(vi.mocked(undying.kill).mock.calls).toEqual([['SIGTERM'], ['SIGKILL']]);
   });

@@ -3,6 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
+import { within } from '../support/until.js';
 
 const MAIN = resolve(import.meta.dirname, '../../dist/main.js');
 
@@ -14,15 +15,12 @@ it('a fault while creating the logger ends start-up with "fatal:" and status 1',
   });
   let stderr = '';
   child.stderr.on('data', (d) => (stderr += d));
-  const code = await new Promise<number | null>((res, rej) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      rej(new Error('timed out'));
-    }, 10_000);
-    child.on('exit', (c) => {
-      clearTimeout(timer);
-      res(c);
-    });
-  });
+  const exited = new Promise<number | null>((res) => child.on('exit', (c) => res(c)));
+  let code: number | null;
+  try {
+    code = await within('the exit', exited);
+  } finally {
+    child.kill('SIGKILL');
+  }
   expect({ code, firstLine: stderr.split('\n')[0] }).toEqual({ code: 1, firstLine: expect.stringMatching(/^fatal: .*verbose/) });
 });

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../support/ports.js';
+import { until, within } from '../support/until.js';
 
 const MAIN = resolve(import.meta.dirname, '../../dist/main.js');
 
@@ -37,23 +38,14 @@ function run(env: Record<string, string>): Run {
   };
 }
 
-async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const withTimeout = <T>(p: Promise<T>, ms = 10_000) =>
-  Promise.race([p, new Promise<never>((_, rej) => setTimeout(() => rej(new Error('timed out')), ms))]);
+const logged = (r: Run, msg: string) => () => r.lines().some((l) => l.msg === msg);
 
 describe('the service as a process', () => {
-  it('logs its start as JSON lines and stops cleanly on SIGTERM, once for two signals', async () => {
+  it('logs its start as JSON lines, tells it runs headless, and stops cleanly on SIGTERM, once for two signals', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'oculet-svc-'));
     const port = await freePort();
     const r = run({ BOX_DATA_DIR: dir, CONTROL_PORT: String(port) });
-    await waitFor(() => r.lines().some((l) => l.msg === 'restored slots'));
+    await until('restored slots', logged(r, 'restored slots'));
     const [first] = r.lines();
     expect(first).toMatchObject({ level: 30, msg: 'quorvel-oculet starting', version: '0.1.0' });
     expect(typeof first.time).toBe('number');
@@ -66,9 +58,12 @@ describe('the service as a process', () => {
       port,
       lanAccess: false,
     });
+    // No desktop shell started it: the box says so, with the plain secrets codec and no note.
+    const box = await within('GET /box', fetch(`http://127.0.0.1:${port}/box`).then((res) => res.json()));
+    expect(box).toEqual({ version: '0.1.0', shell: 'headless', secretStorage: 'plain', secretNote: null, update: null });
     r.child.kill('SIGTERM');
     r.child.kill('SIGTERM');
-    expect(await withTimeout(r.exited)).toBe(0);
+    expect(await within('the exit', r.exited)).toBe(0);
     const stops = r.lines().filter((l) => l.msg === 'shutting down');
     expect(stops).toEqual([expect.objectContaining({ signal: 'SIGTERM' })]);
   });
@@ -76,9 +71,9 @@ describe('the service as a process', () => {
   it('a SIGTERM while it starts up stops it cleanly once start-up is through', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'oculet-svc-'));
     const r = run({ BOX_DATA_DIR: dir, CONTROL_PORT: String(await freePort()) });
-    await waitFor(() => r.lines().some((l) => l.msg === 'quorvel-oculet starting'));
+    await until('the start line', logged(r, 'quorvel-oculet starting'));
     r.child.kill('SIGTERM');
-    expect(await withTimeout(r.exited)).toBe(0);
+    expect(await within('the exit', r.exited)).toBe(0);
     const marks = r.lines().filter((l) => l.msg === 'restored slots' || l.msg === 'shutting down');
     expect(marks.map((l) => l.msg)).toEqual(['restored slots', 'shutting down']);
   });
@@ -89,12 +84,12 @@ describe('the service as a process', () => {
     execFileSync('mkfifo', [join(dir, 'settings.json')]);
     const r = run({ BOX_DATA_DIR: dir, CONTROL_PORT: String(await freePort()) });
     try {
-      await waitFor(() => r.lines().some((l) => l.msg === 'quorvel-oculet starting'));
+      await until('the start line', logged(r, 'quorvel-oculet starting'));
       r.child.kill('SIGTERM');
       await new Promise((res) => setTimeout(res, 200));
       expect(r.child.exitCode).toBeNull();
       r.child.kill('SIGTERM');
-      await withTimeout(r.exited);
+      await within('the exit', r.exited);
       expect(r.child.signalCode).toBe('SIGTERM');
       expect(r.stderr()).toContain('SIGTERM again while starting up: stopping at once');
     } finally {
@@ -115,7 +110,7 @@ describe('the service as a process', () => {
     const dir = await mkdtemp(join(tmpdir(), 'oculet-svc-'));
     await writeFile(join(dir, 'settings.json'), content);
     const r = run({ BOX_DATA_DIR: dir, ...env });
-    expect(await withTimeout(r.exited)).toBe(1);
+    expect(await within('the exit', r.exited)).toBe(1);
     expect(r.stderr().trim()).toBe(message(dir));
   });
 
@@ -126,7 +121,7 @@ describe('the service as a process', () => {
     const { port } = taken.address() as { port: number };
     try {
       const r = run({ BOX_DATA_DIR: dir, CONTROL_PORT: String(port) });
-      expect(await withTimeout(r.exited)).toBe(1);
+      expect(await within('the exit', r.exited)).toBe(1);
       expect(r.stderr()).toMatch(/^fatal: .*EADDRINUSE/);
     } finally {
       taken.close();
@@ -138,7 +133,7 @@ describe('the service as a process', () => {
     const content = JSON.stringify({ version: 1, codec: 'keystore', data: 'AAAA' });
     await writeFile(join(dir, 'secrets.json'), content);
     const r = run({ BOX_DATA_DIR: dir });
-    expect(await withTimeout(r.exited)).toBe(1);
+    expect(await within('the exit', r.exited)).toBe(1);
     expect(r.stderr()).toContain('was written with the "keystore" codec, this box uses "plain"');
     const { readFile } = await import('node:fs/promises');
     expect(await readFile(join(dir, 'secrets.json'), 'utf8')).toBe(content);

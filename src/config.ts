@@ -4,8 +4,7 @@ import { dataDir } from './settings/data-dir.js';
 import { OBS_PASSWORD_KEY, plainCodec, SecretStore, type SecretCodec } from './settings/secret-store.js';
 import { SettingsStore } from './settings/settings-store.js';
 import { withEnvOverrides, type Settings, type VideoEncoderSetting } from './settings/settings.js';
-import { DEFAULT_GO2RTC_LISTEN } from './go2rtc/go2rtc-config.js';
-import { RTMP_PORT } from './lib/ports.js';
+import { DEFAULT_GO2RTC_LISTEN, DEFAULT_RTMP_LISTEN } from './lib/ports.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -65,7 +64,7 @@ export function buildConfig(saved: Settings, env: Env, secrets: { get(key: strin
     obsUrl: running.obsUrl,
     go2rtcHost: running.go2rtcHost,
     go2rtcListen: nonEmpty(env.GO2RTC_LISTEN) ?? DEFAULT_GO2RTC_LISTEN,
-    rtmpListen: nonEmpty(env.RTMP_LISTEN) ?? `0.0.0.0:${RTMP_PORT}`,
+    rtmpListen: nonEmpty(env.RTMP_LISTEN) ?? DEFAULT_RTMP_LISTEN,
     videoWidth: running.video.width,
     videoHeight: running.video.height,
     videoFps: running.video.fps,

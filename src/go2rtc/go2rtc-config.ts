@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import { isRtmpCamera, type CameraRecord, type RtspCamera } from '../settings/settings.js';
-import { GO2RTC_RTMP_PORT, GO2RTC_RTSP_PORT } from '../lib/ports.js';
+import { DEFAULT_GO2RTC_LISTEN, GO2RTC_RTMP_PORT } from '../lib/ports.js';
 
 /** go2rtc's own RTMP server: loopback only, since it plays any stream to anyone. */
 export const GO2RTC_RTMP_LISTEN = `127.0.0.1:${GO2RTC_RTMP_PORT}`;
-export const DEFAULT_GO2RTC_LISTEN = `127.0.0.1:${GO2RTC_RTSP_PORT}`;
 export const GO2RTC_CONFIG_FILE = 'go2rtc.yaml';
 
 /** Camera id -> that camera's password, or null when it has none. */

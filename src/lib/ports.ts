@@ -6,6 +6,10 @@ export const GO2RTC_RTSP_PORT = 8554;
 export const GO2RTC_RTMP_PORT = 1936;
 /** The RTMP gate that pushing cameras reach. */
 export const RTMP_PORT = 1935;
+/** go2rtc's RTSP address unless GO2RTC_LISTEN says otherwise: this machine only. */
+export const DEFAULT_GO2RTC_LISTEN = `127.0.0.1:${GO2RTC_RTSP_PORT}`;
+/** The RTMP gate's address unless RTMP_LISTEN says otherwise: every interface, for the cameras. */
+export const DEFAULT_RTMP_LISTEN = `0.0.0.0:${RTMP_PORT}`;
 /** obs-websocket's own default; a managed OBS listens on this plus its slot id. */
 export const OBS_WEBSOCKET_PORT = 4455;
 

@@ -4,16 +4,14 @@
  * token intake, first-run redirect, access refusals, the hidden page, Back with a sheet open and
  * the header action's keys. Needs the build (npm run build).
  */
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim } from '../../devtools/quorvel-sim/index.js';
 import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
-import { Box } from './helpers/box.js';
-import { launchChromium } from './helpers/chromium.js';
-import type { LaunchedChromium } from './helpers/chromium.js';
+import { launchChromium } from '../support/chromium.js';
+import type { LaunchedChromium } from '../support/chromium.js';
+import { startTempBox, type TempBox } from '../support/temp-box.js';
 import { until, within } from '../support/until.js';
 
 const OTHER_HOST = 'oculet-box.test';
@@ -86,7 +84,7 @@ class Recorder {
 
   constructor(
     private readonly context: BrowserContext,
-    private readonly box: Box,
+    private readonly box: TempBox,
   ) {
     context.on('request', this.onRequest);
   }
@@ -107,7 +105,7 @@ class Recorder {
   }
 }
 
-function record(box: Box): Recorder {
+function record(box: TempBox): Recorder {
   recorder = new Recorder(browser.context, box);
   return recorder;
 }
@@ -130,26 +128,22 @@ const toasts = (page: Page, text: string) => page.locator('ion-toast').filter({ 
 const peers = () => ({ graphqlUrl: sim.graphqlUrl, pwaUrl: sim.url, obsUrl: obs.url, obsPassword: OBS_PASSWORD });
 
 /** Starts a box, with LAN access on and that token stored when a token is given. */
-async function startBox(lanToken?: string): Promise<Box> {
-  // With LAN access on the box would listen on every interface; the tests need loopback only.
-  const box = await Box.create(peers(), { CONTROL_HOST: '127.0.0.1' });
-  if (lanToken !== undefined) {
-    await writeFile(join(box.dataDir, 'settings.json'), JSON.stringify({ control: { lanAccess: true } }));
-    const data = JSON.stringify({ 'control:lanToken': lanToken });
-    await writeFile(join(box.dataDir, 'secrets.json'), JSON.stringify({ version: 1, codec: 'plain', data }));
-  }
-  try {
-    await box.start();
-  } catch (err) {
-    await box.dispose();
-    throw err;
-  }
-  return box;
+function startBox(lanToken?: string): Promise<TempBox> {
+  const lanFiles = (token: string) => ({
+    'settings.json': JSON.stringify({ control: { lanAccess: true } }),
+    'secrets.json': JSON.stringify({ version: 1, codec: 'plain', data: JSON.stringify({ 'control:lanToken': token }) }),
+  });
+  return startTempBox({
+    peers: peers(),
+    // With LAN access on the box would listen on every interface; the tests need loopback only.
+    env: { CONTROL_HOST: '127.0.0.1' },
+    files: lanToken === undefined ? {} : lanFiles(lanToken),
+  });
 }
 
 describe('dashboard frame in Chromium, LAN access on', () => {
   const TOKEN = 'Ab+/9 z';
-  let box: Box;
+  let box: TempBox;
 
   beforeAll(async () => {
     box = await startBox(TOKEN);
@@ -212,7 +206,7 @@ describe('dashboard frame in Chromium, LAN access on', () => {
 // court; the court that the redirect test pairs then serves the others.
 describe('dashboard frame in Chromium, LAN access off', () => {
   const CAMERA = 'north';
-  let box: Box;
+  let box: TempBox;
   let paired: number | undefined;
 
   beforeAll(async () => {

@@ -9,7 +9,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim } from '../../devtools/quorvel-sim/index.js';
 import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
-import { launchChromium } from '../support/chromium.js';
+import { launchBrowser, launchChromium } from '../support/chromium.js';
 import type { LaunchedChromium } from '../support/chromium.js';
 import { startTempBox, type TempBox } from '../support/temp-box.js';
 import { until, within } from '../support/until.js';
@@ -18,6 +18,8 @@ const OTHER_HOST = 'oculet-box.test';
 const UNAUTHORIZED = 'LAN access is on: open the dashboard with the LAN link shown on this computer.';
 const WAIT = { timeout: 10_000 };
 const OBS_PASSWORD = 'frame-test-pw';
+/** The dashboard's poll period. */
+const POLL_MS = 3_000;
 const API_PREFIXES = ['/slots', '/settings', '/cameras', '/go2rtc', '/obs', '/box', '/diagnostics', '/recordings'];
 
 let browser: LaunchedChromium;
@@ -285,40 +287,53 @@ describe('dashboard frame in Chromium, LAN access off', () => {
 
   it('makes no request while the page is hidden, and polls again once shown', async () => {
     await pairedCourt();
-    const rec = record(box);
-    const page = await newPage();
-    // Headless Chromium reports every page as visible and cannot be minimised, so the test drives
-    // the page visibility interface that the dashboard reads, as a browser does when a tab goes to
-    // the background.
-    await page.addInitScript(`
-      let hidden = false;
-      Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-      Object.defineProperty(Document.prototype, 'visibilityState', {
-        configurable: true,
-        get: () => (hidden ? 'hidden' : 'visible'),
-      });
-      globalThis.setPageHidden = (value) => {
-        hidden = value;
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-    `);
-    await open(page, `${box.url}/`, 'Courts');
-    // Hidden just after a poll's reads are answered, so that none of them is still on its way.
-    // The five go out together but are seen one by one: each must be seen before the answers are awaited.
-    const pollReads = ['/slots', '/cameras', '/recordings', '/box', '/obs'];
-    const before = pollReads.map((path) => rec.count(path));
-    await expect.poll(() => pollReads.every((path, i) => rec.count(path) > before[i]), WAIT).toBe(true);
-    await rec.since();
+    // A browser of its own, whose clock this test moves on: the poll periods pass without waiting.
+    const own = await launchBrowser();
+    try {
+      const context = await own.newContext();
+      const rec = new Recorder(context, box);
+      const page = await context.newPage();
+      // Headless Chromium reports every page as visible and cannot be minimised, so the test drives
+      // the page visibility interface that the dashboard reads, as a browser does when a tab goes to
+      // the background.
+      await page.addInitScript(`
+        let hidden = false;
+        Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+        Object.defineProperty(Document.prototype, 'visibilityState', {
+          configurable: true,
+          get: () => (hidden ? 'hidden' : 'visible'),
+        });
+        globalThis.setPageHidden = (value) => {
+          hidden = value;
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+      `);
+      await page.clock.install();
+      await open(page, `${box.url}/`, 'Courts');
+      // Hidden just after a poll's reads are answered, so that none of them is still on its way.
+      // The five go out together but are seen one by one: each must be seen before the answers are awaited.
+      const pollReads = ['/slots', '/cameras', '/recordings', '/box', '/obs'];
+      const before = pollReads.map((path) => rec.count(path));
+      await page.clock.runFor(POLL_MS);
+      await expect.poll(() => pollReads.every((path, i) => rec.count(path) > before[i]), WAIT).toBe(true);
+      await rec.since();
 
-    await page.evaluate('setPageHidden(true)');
-    const whileHidden = rec.count();
-    // Three poll periods: any tick that ran would have sent its five reads.
-    await new Promise((resolve) => setTimeout(resolve, 9_500));
-    expect((await rec.since(whileHidden)).map((r) => `${r.method} ${r.path}`)).toEqual([]);
+      await page.evaluate('setPageHidden(true)');
+      const whileHidden = rec.count();
+      // Three poll periods: any tick that ran would have sent its five reads. A request the page
+      // sends after them is seen after theirs, so once it is answered they would have been seen.
+      await page.clock.runFor(3 * POLL_MS + 500);
+      await page.evaluate("fetch('/').then((res) => res.status)");
+      expect((await rec.since(whileHidden)).map((r) => `${r.method} ${r.path}`)).toEqual([]);
 
-    await page.evaluate('setPageHidden(false)');
-    await expect.poll(() => rec.count(), WAIT).toBeGreaterThan(whileHidden);
-  }, 40_000);
+      await page.evaluate('setPageHidden(false)');
+      await page.clock.runFor(POLL_MS);
+      await expect.poll(() => rec.count(), WAIT).toBeGreaterThan(whileHidden);
+      rec.detach();
+    } finally {
+      await own.close();
+    }
+  });
 
   /** The court list reached by a tab click, so that Back has an entry of this page to go to. */
   async function courtsAfterCameras(page: Page): Promise<void> {

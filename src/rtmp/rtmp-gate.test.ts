@@ -326,7 +326,7 @@ describe('RtmpGate relay', () => {
       client.send(m);
       sent += m.length;
       if (sent - acked >= 5000) expected.push((acked = sent));
-      await until('the piece upstream', () => upstream!.received().length === sent);
+      await until('the piece upstream', () => upstream!.received().length === sent, { intervalMs: 10 });
     }
     const acks = (): number[] => client.messages.filter((m) => m.type === 3).map((m) => m.payload.readUInt32BE(0));
     await client.waitFor(() => acks().length === expected.length, 'the acknowledgements');

@@ -9,10 +9,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(reso
 export interface UntilOptions {
   /** How long to keep trying (real time); 10 s unless given. */
   timeoutMs?: number;
-  /**
-   * The pause between two probes. Unless given it starts at 5 ms and doubles up to 50 ms, so
-   * that something a moment away is seen at once and a long wait does not poll hard.
-   */
+  /** The pause between two probes; 50 ms unless given. */
   intervalMs?: number;
   /** What to add to the time-out's message about the state at that moment. */
   detail?: () => string;
@@ -26,7 +23,6 @@ export interface UntilOptions {
 export async function until<T>(what: string, probe: () => T | Promise<T>, options: UntilOptions = {}): Promise<NonNullable<T>> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const end = realNow() + timeoutMs;
-  let interval = options.intervalMs ?? 5;
   let lastError: unknown;
   for (;;) {
     try {
@@ -41,8 +37,7 @@ export async function until<T>(what: string, probe: () => T | Promise<T>, option
       if (options.detail) parts.push(options.detail());
       throw new Error(parts.join('\n'));
     }
-    await pause(interval);
-    if (options.intervalMs === undefined) interval = Math.min(interval * 2, 50);
+    await pause(options.intervalMs ?? 50);
   }
 }
 

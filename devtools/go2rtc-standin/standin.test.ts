@@ -6,12 +6,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/support/ports.js';
+import { until } from '../../test/support/until.js';
 
 const LAUNCHER = fileURLToPath(new URL('./go2rtc', import.meta.url));
 
 let dir: string;
 let child: ChildProcess | null;
 let output: string;
+/** The stand-in's output, for failure messages. */
+const shown = () => `output:\n${output}`;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'standin-'));
@@ -22,15 +25,6 @@ afterEach(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await rm(dir, { recursive: true, force: true });
 });
-
-
-async function until(cond: () => boolean, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms; output:\n${output}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function run(yaml: string): Promise<ChildProcess> {
   const config = join(dir, 'go2rtc.yaml');
@@ -55,19 +49,19 @@ describe('go2rtc stand-in', () => {
     const proc = await run(
       `app:\n  modules: ["rtsp", "rtmp"]\nrtsp:\n  listen: "127.0.0.1:${rtsp}"\nrtmp:\n  listen: "127.0.0.1:${rtmp}"\nstreams:\n  "cam": null\n`,
     );
-    await until(() => output.includes(`[rtmp] listen addr=127.0.0.1:${rtmp}`), 10_000, 'RTMP listen line');
+    await until('RTMP listen line', () => output.includes(`[rtmp] listen addr=127.0.0.1:${rtmp}`), { detail: shown });
     expect(output).toContain(`[rtsp] listen addr=127.0.0.1:${rtsp}`);
     expect(await canConnect(rtmp)).toBe(true);
     const exited = new Promise((r) => proc.once('exit', (code) => r(code)));
     proc.kill('SIGTERM');
-    await until(() => proc.exitCode !== null, 5000, 'exit');
+    await until('exit', () => proc.exitCode !== null, { timeoutMs: 5000, detail: shown });
     expect(await exited).toBe(0);
   });
 
   it('loads only the modules it is given', async () => {
     const [rtsp, rtmp] = [await freePort(), await freePort()];
     await run(`app:\n  modules: ["rtsp"]\nrtsp:\n  listen: "127.0.0.1:${rtsp}"\nrtmp:\n  listen: "127.0.0.1:${rtmp}"\n`);
-    await until(() => output.includes('[rtsp] listen addr='), 10_000, 'RTSP listen line');
+    await until('RTSP listen line', () => output.includes('[rtsp] listen addr='), { detail: shown });
     expect(output).not.toContain('[rtmp]');
     expect(await canConnect(rtmp)).toBe(false);
   });
@@ -78,7 +72,7 @@ describe('go2rtc stand-in', () => {
     const { port } = blocker.address() as { port: number };
     try {
       const proc = await run(`app:\n  modules: ["rtsp"]\nrtsp:\n  listen: "127.0.0.1:${port}"\n`);
-      await until(() => output.includes('address already in use'), 10_000, 'in-use line');
+      await until('in-use line', () => output.includes('address already in use'), { detail: shown });
       expect(output).toContain(`listen tcp 127.0.0.1:${port}: bind: address already in use`);
       await new Promise((r) => setTimeout(r, 200));
       expect(proc.exitCode).toBeNull();

@@ -1,18 +1,17 @@
-import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../../test/support/chromium.js';
 import { startQuorvelSim } from './index.js';
 import type { RunningSim } from './index.js';
 
 const WAIT_MS = 10_000;
-const CHROMIUM = process.env.CHROMIUM_BIN ?? '/usr/bin/chromium';
 
 let sim: RunningSim;
 let browser: Browser;
 
 beforeAll(async () => {
   sim = await startQuorvelSim({ port: 0 });
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'], timeout: WAIT_MS });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
@@ -63,12 +62,16 @@ describe('web app pages in a real browser', () => {
   it('the overlay follows the match on court and its score', async () => {
     const { early, late, token } = courtWithTwoMatches();
     const page = await browser.newPage();
+    // The overlay reads the screen once a second: the test moves the page's clock on instead.
+    await page.clock.install();
     await page.goto(`${sim.url}/screen/overlay/#token=${token}`, { timeout: WAIT_MS });
     // The later match is on court although the earlier one is listed first.
     sim.admin.setMatchStatus(late.id, 'IN_PROGRESS');
+    await page.clock.runFor(1000);
     await page.waitForSelector(`#score[data-match-id="${late.id}"]`, { timeout: WAIT_MS });
     sim.admin.setMatchStatus(early.id, 'WARM_UP');
     sim.admin.setScore(early.id, 2, 1);
+    await page.clock.runFor(1000);
     await page.waitForSelector(`#score[data-match-id="${early.id}"]`, { timeout: WAIT_MS });
     await expect.poll(() => page.locator('#score .row').allTextContents(), { timeout: WAIT_MS }).toEqual(['Ana / Bea2', 'Los Lobos1']);
     await page.close();

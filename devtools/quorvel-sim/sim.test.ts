@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createClient } from 'graphql-sse';
 import type { Client, ExecutionResult } from 'graphql-sse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until, within } from '../../test/support/until.js';
 import { startQuorvelSim } from './index.js';
 import type { RunningSim } from './index.js';
 
@@ -53,14 +54,7 @@ function subscribe(client: Client, query: string, variables: Json = {}) {
   );
   return {
     next: (): Promise<Result> =>
-      new Promise((resolve, reject) => {
-        if (queue.length) return resolve(queue.shift()!);
-        const timer = setTimeout(() => reject(new Error(`no event within ${WAIT_MS} ms`)), WAIT_MS);
-        waiting.push((r) => {
-          clearTimeout(timer);
-          resolve(r);
-        });
-      }),
+      within('an event', new Promise<Result>((resolve) => (queue.length ? resolve(queue.shift()!) : waiting.push(resolve))), WAIT_MS),
     end,
   };
 }
@@ -113,15 +107,6 @@ function world(channel: Json | null = { channelTitle: 'TV', liveEnabled: true })
   return { venue, t, m1, m2, screen, token: sim.admin.tokenOf(screen.id) };
 }
 
-/** Polls a condition of the simulator's state, for what has no operation to wait for. */
-async function until(test: () => boolean): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`condition not met within ${WAIT_MS} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 async function putPart(url: string, bytes: Buffer): Promise<Response> {
   return fetch(url, { method: 'PUT', body: bytes, signal: AbortSignal.timeout(WAIT_MS) });
 }
@@ -160,7 +145,7 @@ describe('a court through its whole day, over the GraphQL API', () => {
     const tournamentEvents = subscribe(box, `subscription OnTournamentUpdated($tournamentId: ID!) { tournamentUpdated(tournamentId: $tournamentId) { ${TOURNAMENT_SELECTION} } }`, {
       tournamentId: t.id,
     });
-    await until(() => sim.sim.status().subscriptions === 2);
+    await until('two subscriptions', () => sim.sim.status().subscriptions === 2, { timeoutMs: WAIT_MS });
     await admin(sim, 'POST', `/screens/${screenId}/assign`, { tournamentId: t.id, court: 2 });
     expect((await screenEvents.next()).data).toEqual({ myScreenUpdated: { id: screenId } });
     const screen = (await gql(sim, MY_SCREEN, {}, token)).data.myScreen;
@@ -399,7 +384,11 @@ describe('faults on purpose', () => {
     const dropped = await admin(sim, 'POST', '/event-streams/drop', { operation: 'OnTournamentUpdated' });
     expect(dropped.body).toEqual({ dropped: 1 });
     await sim.admin.waitForOperation('OnTournamentUpdated', { timeoutMs: WAIT_MS, after: first.seq });
-    await until(() => sim.sim.status().subscriptions === 1 && sim.sim.status().eventStreams === 1);
+    await until(
+      'one subscription on one event stream',
+      () => sim.sim.status().subscriptions === 1 && sim.sim.status().eventStreams === 1,
+      { timeoutMs: WAIT_MS },
+    );
     sim.admin.setMatchStatus(m1.id, 'WARM_UP');
     expect((await events.next()).data).toEqual({ tournamentUpdated: { id: t.id } });
   });
@@ -414,7 +403,7 @@ describe('pairing outcomes', () => {
     const client = sseClient(sim);
     clients.push(client);
     const status = subscribe(client, 'subscription S($d: String!) { screenPairingStatusUpdated(deviceCode: $d) { status token } }', { d: deviceCode });
-    await until(() => sim.sim.status().subscriptions === 1);
+    await until('one subscription', () => sim.sim.status().subscriptions === 1, { timeoutMs: WAIT_MS });
     clock += 30_000;
     expect((await status.next()).data).toEqual({ screenPairingStatusUpdated: { status: 'EXPIRED', token: null } });
     const unknown = subscribe(client, 'subscription S($d: String!) { screenPairingStatusUpdated(deviceCode: $d) { status token } }', { d: 'nope' });
@@ -430,7 +419,7 @@ describe('events the box re-reads on', () => {
     const client = sseClient(sim, token);
     clients.push(client);
     const events = subscribe(client, 'subscription OnMyScreenUpdated { myScreenUpdated { id } }');
-    await until(() => sim.sim.status().subscriptions === 1);
+    await until('one subscription', () => sim.sim.status().subscriptions === 1, { timeoutMs: WAIT_MS });
     const CHANNELS = 'query ScreenChannels { myScreen { currentAssignments { tournament { id youtubeStreaming broadcastChannel { channelTitle thumbnailUrl liveEnabled } } } } }';
     const channel = async () => (await gql(sim, CHANNELS, {}, token)).data.myScreen.currentAssignments[0].tournament;
     expect(await channel()).toEqual({ id: t.id, youtubeStreaming: true, broadcastChannel: { channelTitle: 'TV', thumbnailUrl: null, liveEnabled: true } });

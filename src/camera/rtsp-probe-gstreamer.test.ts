@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { within } from '../../test/support/until.js';
 import { probeCamera } from './rtsp-probe.js';
 
 // A real RTSP server: GStreamer's RTSP server library (Debian's gir1.2-gst-rtsp-server-1.0) run
@@ -9,16 +10,6 @@ import { probeCamera } from './rtsp-probe.js';
 const SCRIPT = fileURLToPath(new URL('./fixtures/gst-rtsp-server.py', import.meta.url));
 const USER = 'admin';
 const PASSWORD = 'court 2: made-up';
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms);
-    promise.then(
-      (v) => (clearTimeout(timer), resolve(v)),
-      (e) => (clearTimeout(timer), reject(e)),
-    );
-  });
-}
 
 const stops: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -35,7 +26,7 @@ async function gstreamerServer(auth: 'basic' | 'digest'): Promise<number> {
   stops.push(async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill('SIGTERM');
-    await within(exited, 5000, 'server exit').catch(() => child.kill('SIGKILL'));
+    await within('server exit', exited, 5000).catch(() => child.kill('SIGKILL'));
   });
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
@@ -49,7 +40,7 @@ async function gstreamerServer(auth: 'basic' | 'digest'): Promise<number> {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the RTSP server exited (${code}): ${stderr}`)));
   });
-  return within(port, 15_000, 'RTSP server start');
+  return within('RTSP server start', port, 15_000);
 }
 
 describe.each(['basic', 'digest'] as const)("GStreamer's RTSP server with %s authentication", (auth) => {
@@ -57,10 +48,10 @@ describe.each(['basic', 'digest'] as const)("GStreamer's RTSP server with %s aut
     const port = await gstreamerServer(auth);
     const target = { host: '127.0.0.1', port, user: USER, password: PASSWORD, paths: ['/Streaming/Channels/101', '/court'] };
 
-    const found = await within(probeCamera(target), 15_000, 'probe result');
+    const found = await within('probe result', probeCamera(target), 15_000);
     expect(found).toEqual({ ok: true, path: '/court', video: 'H264', audio: 'AAC' });
 
-    const refused = await within(probeCamera({ ...target, password: 'wrong' }), 15_000, 'probe result');
+    const refused = await within('probe result', probeCamera({ ...target, password: 'wrong' }), 15_000);
     expect(refused).toEqual({
       ok: false,
       error: 'auth',

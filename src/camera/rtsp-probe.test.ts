@@ -1,22 +1,12 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { within } from '../../test/support/until.js';
 import { MAX_HEAD_BYTES, ProbeFailure, RtspConnection } from './rtsp-connection.js';
 import { probeCamera, type ProbeTarget } from './rtsp-probe.js';
 
-// Captured before any test fakes the timers, so that waits in the tests stay real.
+// Captured before any test fakes the timers, so that the scripted camera keeps real time.
 const realSetTimeout = globalThis.setTimeout;
-const realClearTimeout = globalThis.clearTimeout;
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = realSetTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms);
-    promise.then(
-      (v) => (realClearTimeout(timer), resolve(v)),
-      (e) => (realClearTimeout(timer), reject(e)),
-    );
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // A scripted camera: a TCP server on 127.0.0.1 that records each request and answers from a
@@ -102,15 +92,15 @@ async function scriptedCamera(behaviour: Behaviour): Promise<ScriptedCamera> {
     port: (server.address() as { port: number }).port,
     requests,
     connections: () => sockets.length,
-    allClosed: () => within(Promise.all(closed).then(() => undefined), 2000, 'close of every camera connection'),
+    allClosed: () => within('close of every camera connection', Promise.all(closed).then(() => undefined), 2000),
     received: (n) =>
       within(
+        `request ${n}`,
         new Promise<void>((resolve) => {
           const check = () => (requests.length >= n ? resolve() : waiters.push(check));
           check();
         }),
         2000,
-        `request ${n}`,
       ),
     stop: () =>
       new Promise<void>((resolve) => {
@@ -134,7 +124,7 @@ const ok = (req: Received): Action => ({ send: answer(req, '200 OK', [], SDP) })
 function target(camera: ScriptedCamera, over: Partial<ProbeTarget> = {}): ProbeTarget {
   return { host: '127.0.0.1', port: camera.port, user: 'admin', password: 'pa:ss wörd', paths: ['/a'], ...over };
 }
-const probe = (t: ProbeTarget, timeoutMs = 2000) => within(probeCamera(t, timeoutMs), timeoutMs + 3000, 'probe result');
+const probe = (t: ProbeTarget, timeoutMs = 2000) => within('probe result', probeCamera(t, timeoutMs), timeoutMs + 3000);
 
 // ---------------------------------------------------------------------------------------------
 // Digest as RFC 2617 computes it, written apart from the code under test.
@@ -409,7 +399,7 @@ describe('probeCamera against a scripted camera', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await within(result, 1000, 'probe result')).toEqual({
+    expect(await within('probe result', result, 1000)).toEqual({
       ok: false,
       error: 'timeout',
       detail: 'no answer within 5 s',
@@ -432,7 +422,7 @@ describe('RtspConnection', () => {
     });
     const conn = RtspConnection.open('127.0.0.1', camera.port, 1000);
     try {
-      const a = await within(conn.request(['OPTIONS * RTSP/1.0', 'CSeq: 1']), 2000, 'first answer');
+      const a = await within('first answer', conn.request(['OPTIONS * RTSP/1.0', 'CSeq: 1']), 2000);
       expect(a.status).toBe(200);
       expect(Object.fromEntries(a.headers)).toEqual({
         cseq: '1',
@@ -441,7 +431,7 @@ describe('RtspConnection', () => {
         'content-length': String(Buffer.byteLength(body)),
       });
       expect(a.body).toBe(body);
-      const b = await within(conn.request(['OPTIONS * RTSP/1.0', 'CSeq: 2']), 2000, 'second answer');
+      const b = await within('second answer', conn.request(['OPTIONS * RTSP/1.0', 'CSeq: 2']), 2000);
       expect([b.status, b.headers.get('cseq'), b.body]).toEqual([404, '2', '']);
     } finally {
       conn.close();
@@ -456,7 +446,7 @@ describe('RtspConnection', () => {
     });
     const conn = RtspConnection.open('127.0.0.1', camera.port, 2000);
     try {
-      const a = await within(conn.request(['DESCRIBE rtsp://127.0.0.1/a RTSP/1.0', 'CSeq: 1']), 3000, 'answer');
+      const a = await within('answer', conn.request(['DESCRIBE rtsp://127.0.0.1/a RTSP/1.0', 'CSeq: 1']), 3000);
       expect([a.status, a.body]).toEqual([200, SDP]);
     } finally {
       conn.close();
@@ -468,10 +458,10 @@ describe('RtspConnection', () => {
     const conn = RtspConnection.open('127.0.0.1', camera.port, 200);
     const pending = conn.request(['OPTIONS * RTSP/1.0', 'CSeq: 1']);
     expect(() => conn.request(['OPTIONS * RTSP/1.0', 'CSeq: 2'])).toThrow('already waiting');
-    const failure = await within(pending.catch((e: unknown) => e), 2000, 'time-out');
+    const failure = await within('time-out', pending.catch((e: unknown) => e), 2000);
     expect(failure).toBeInstanceOf(ProbeFailure);
     expect(conn.closed).toBe(true);
-    await expect(within(conn.request(['OPTIONS * RTSP/1.0', 'CSeq: 3']), 100, 'refusal')).rejects.toBe(failure);
+    await expect(within('refusal', conn.request(['OPTIONS * RTSP/1.0', 'CSeq: 3']), 100)).rejects.toBe(failure);
     await camera.allClosed();
     expect(camera.requests).toHaveLength(1);
   });

@@ -1,20 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { within } from '../../test/support/until.js';
 import { memoryLogger, silentLogger } from '../lib/logger.js';
 import { GraphQLRequestError } from '../score/api-client.js';
 import type { ChannelState, ScreenRecord, ServiceMatch, ServiceTournament } from '../score/service-types.js';
 import { CourtFeed, type CourtFeedApi, type CourtSnapshot } from './court-feed.js';
-
-const realSetTimeout = globalThis.setTimeout;
-const realClearTimeout = globalThis.clearTimeout;
-
-/** Awaits `p`, failing after `ms` of real time. */
-function within<T>(p: Promise<T>, ms = 2_000): Promise<T> {
-  let timer: ReturnType<typeof realSetTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = realSetTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => realClearTimeout(timer));
-}
 
 /** Lets pending promise chains run. */
 async function flush(): Promise<void> {
@@ -129,7 +118,7 @@ describe('CourtFeed reads', () => {
     await flush();
     expect(api.screenReads).toBe(1);
     release();
-    await within(covered);
+    await within('the covering refresh', covered);
     expect(api.screenReads).toBe(2);
     expect(snapshots).toHaveLength(2);
     await flush();
@@ -194,7 +183,7 @@ describe('CourtFeed reads', () => {
   it('stop ends the tournament subscriptions and ignores their later events', async () => {
     const { api, feed, snapshots } = setup();
     feed.start();
-    await within(feed.refresh());
+    await within('the refresh', feed.refresh());
     expect(api.active()).toEqual(['t1']);
     feed.stop();
     expect(api.active()).toEqual([]);
@@ -227,7 +216,7 @@ describe('CourtFeed tournaments', () => {
       { tournament: t1Later, court: 5 },
     ]);
     feed.start();
-    await within(feed.refresh());
+    await within('the refresh', feed.refresh());
     expect(api.active()).toEqual(['t1', 't3']);
     expect(feed.current()?.assignments.map((a) => [a.tournamentId, a.tournamentName, a.category, a.court])).toEqual([
       ['t1', 'Renamed', 'Women', 5],
@@ -240,7 +229,7 @@ describe('CourtFeed tournaments', () => {
       { tournament: T3, court: 3 },
       { tournament: T4, court: 3 },
     ]);
-    await within(feed.refresh());
+    await within('the refresh', feed.refresh());
     expect(api.active()).toEqual(['t3', 't4']);
     expect(api.tournamentSubs.map((s) => s.id)).toEqual(['t1', 't3', 't4']);
     expect(feed.current()?.assignments.map((a) => a.tournamentId)).toEqual(['t3', 't4']);
@@ -260,7 +249,7 @@ describe('CourtFeed tournaments', () => {
     expect(snapshots).toHaveLength(emitted + 1);
     expect(feed.current()?.assignments.map((a) => a.tournamentId)).toEqual(['t3', 't4']);
     release();
-    await within(pending);
+    await within('the pending refresh', pending);
     feed.stop();
   });
 
@@ -315,7 +304,7 @@ describe('CourtFeed tournaments', () => {
     ];
     for (const step of steps) {
       api.channels = step.channels;
-      await within(feed.refresh());
+      await within('the refresh', feed.refresh());
       expect(channelsOf()).toEqual(step.want);
     }
     expect(logged('channel read failed')).toMatchObject([
@@ -357,7 +346,7 @@ describe('CourtFeed listeners and the unpaired signal', () => {
     const remove = feed.onSnapshot(() => heard.push('removed'));
     feed.onSnapshot((s) => heard.push(s.screenName));
     remove();
-    await within(feed.refresh());
+    await within('the refresh', feed.refresh());
     expect(heard).toEqual(['Court 3']);
     expect(mem.lines().filter((l) => l.msg === 'court snapshot listener failed')).toMatchObject([
       { level: 50, err: 'listener broke' },
@@ -375,7 +364,7 @@ describe('CourtFeed listeners and the unpaired signal', () => {
     });
     feed.onUnpaired(() => heard++);
     feed.start();
-    await within(feed.refresh());
+    await within('the refresh', feed.refresh());
     expect(heard).toBe(1);
     feed.stop();
   });

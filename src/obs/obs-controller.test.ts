@@ -2,27 +2,11 @@ import { OBSWebSocket } from 'obs-websocket-js/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { SCREENSHOT_JPEG_BASE64 } from '../../devtools/fake-obs/screenshot-jpeg.js';
+import { until, within } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import { ObsController, OUTPUT_STOPPED, type ObsClient, type SlotSceneSpec } from './obs-controller.js';
 
 const PASSWORD = 'test-obs-password';
-
-/** Every awaited reply gets a deadline. */
-function within<T>(promise: Promise<T>, ms = 5000, what = 'reply'): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
-}
-
-async function eventually(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what} not met within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -72,8 +56,14 @@ describe('ObsController against the fake OBS', () => {
   let controller: ObsController;
   let created: ObsController[];
 
-  function make(password: string, transitionMs?: number): ObsController {
-    controller = new ObsController({ url: fake.url, password, log: log.logger, outputTransitionTimeoutMs: transitionMs });
+  function make(password: string, options: { transitionMs?: number; reconnectMinMs?: number } = {}): ObsController {
+    controller = new ObsController({
+      url: fake.url,
+      password,
+      log: log.logger,
+      outputTransitionTimeoutMs: options.transitionMs,
+      reconnectMinMs: options.reconnectMinMs,
+    });
     created.push(controller);
     return controller;
   }
@@ -87,16 +77,16 @@ describe('ObsController against the fake OBS', () => {
   async function operator(type: string, data?: Record<string, unknown>): Promise<Record<string, unknown>> {
     if (!operatorClient) {
       operatorClient = new OBSWebSocket();
-      await within(operatorClient.connect(fake.url, PASSWORD), 5000, 'operator connection');
+      await within('operator connection', operatorClient.connect(fake.url, PASSWORD), 5000);
     }
-    return (await within(operatorClient.call(type as never, data as never))) as Record<string, unknown>;
+    return (await within('the reply', operatorClient.call(type as never, data as never))) as Record<string, unknown>;
   }
 
-  async function connect(options: { password?: string; transitionMs?: number } = {}): Promise<void> {
-    make(options.password ?? PASSWORD, options.transitionMs);
+  async function connect(options: { password?: string; transitionMs?: number; reconnectMinMs?: number } = {}): Promise<void> {
+    make(options.password ?? PASSWORD, options);
     controller.onConnected(() => void (connections += 1));
     controller.start();
-    await eventually(() => controller.isConnected(), 5000, 'connection');
+    await until('connection', () => controller.isConnected());
   }
 
   const cameraId = () => fake.obs.sceneItems('slot-3').find((i) => i.sourceName === 'slot-3 camera')?.id;
@@ -112,14 +102,14 @@ describe('ObsController against the fake OBS', () => {
 
   afterEach(async () => {
     await operatorClient?.disconnect();
-    for (const c of created) await within(c.stop(), 5000, 'stop');
+    for (const c of created) await within('stop', c.stop(), 5000);
     await fake.stop();
   });
 
   describe('scene set-up', () => {
     it('a second run creates nothing, updates both inputs, re-applies transforms and order, and reloads the overlay', async () => {
       await connect();
-      await within(controller.ensureSlotScene(spec));
+      await within('ensureSlotScene', controller.ensureSlotScene(spec));
       expect(fake.requestTypes()).toEqual(FIRST_RUN);
       expect(fake.obs.programScene).toBe('slot-3');
       expect(items()).toEqual(['slot-3 camera', 'slot-3 overlay']);
@@ -158,7 +148,7 @@ describe('ObsController against the fake OBS', () => {
       await operator('SetInputSettings', { inputName: 'slot-3 camera', inputSettings: { looping: true } });
       fake.clearRequests();
 
-      await within(controller.ensureSlotScene({ ...spec, cameraUrl: 'rtsp://127.0.0.1:8554/cam-b' }));
+      await within('ensureSlotScene', controller.ensureSlotScene({ ...spec, cameraUrl: 'rtsp://127.0.0.1:8554/cam-b' }));
       expect(fake.requestTypes()).toEqual(LATER_RUN);
       expect([...fake.obs.inputs.keys()]).toEqual(['slot-3 camera', 'slot-3 overlay']);
       expect(fake.obs.sceneItems('slot-3').map((i) => i.id)).toEqual([cameraItem.id, overlayItem.id]);
@@ -169,7 +159,7 @@ describe('ObsController against the fake OBS', () => {
 
     it("keeps the operator's own sources in the scene and moves only camera and overlay to the bottom", async () => {
       await connect();
-      await within(controller.ensureSlotScene(spec));
+      await within('ensureSlotScene', controller.ensureSlotScene(spec));
       await operator('CreateInput', { sceneName: 'slot-3', inputName: 'logo', inputKind: 'image_source', inputSettings: { file: '/srv/logo.png' } });
       const { sceneItemId: backdropId } = await operator('CreateInput', {
         sceneName: 'slot-3',
@@ -181,7 +171,7 @@ describe('ObsController against the fake OBS', () => {
       expect(items()).toEqual(['backdrop', 'slot-3 camera', 'slot-3 overlay', 'logo']);
       const before = structuredClone(fake.obs.sceneItems('slot-3').filter((i) => !i.sourceName.startsWith('slot-3')));
 
-      await within(controller.ensureSlotScene(spec));
+      await within('ensureSlotScene', controller.ensureSlotScene(spec));
       expect(items()).toEqual(['slot-3 camera', 'slot-3 overlay', 'backdrop', 'logo']);
       const after = fake.obs.sceneItems('slot-3').filter((i) => !i.sourceName.startsWith('slot-3'));
       expect(after).toEqual([before[0], before[1]]);
@@ -190,12 +180,12 @@ describe('ObsController against the fake OBS', () => {
 
     it('adds a new scene item for the existing camera input when its item was deleted by hand', async () => {
       await connect();
-      await within(controller.ensureSlotScene(spec));
+      await within('ensureSlotScene', controller.ensureSlotScene(spec));
       const oldId = cameraId();
       await operator('RemoveSceneItem', { sceneName: 'slot-3', sceneItemId: oldId });
       fake.clearRequests();
 
-      await within(controller.ensureSlotScene(spec));
+      await within('ensureSlotScene', controller.ensureSlotScene(spec));
       expect(fake.received('CreateInput')).toEqual([]);
       expect(fake.received('CreateSceneItem').map((r) => r.requestData)).toEqual([{ sceneName: 'slot-3', sourceName: 'slot-3 camera' }]);
       expect([...fake.obs.inputs.values()].filter((i) => i.kind === 'ffmpeg_source')).toHaveLength(1);
@@ -206,11 +196,11 @@ describe('ObsController against the fake OBS', () => {
     it('a set-up refused part way keeps what was done, and the next run completes it', async () => {
       fake.obs.inputKinds.delete('browser_source');
       await connect();
-      await expect(within(controller.ensureSlotScene(spec))).rejects.toMatchObject({ code: 605, message: /input kind is not supported/ });
+      await expect(within('ensureSlotScene', controller.ensureSlotScene(spec))).rejects.toMatchObject({ code: 605, message: /input kind is not supported/ });
       expect(items()).toEqual(['slot-3 camera']);
 
       fake.obs.inputKinds.add('browser_source');
-      await within(controller.ensureSlotScene(spec));
+      await within('ensureSlotScene', controller.ensureSlotScene(spec));
       expect(items()).toEqual(['slot-3 camera', 'slot-3 overlay']);
       expect(fake.obs.programScene).toBe('slot-3');
     });
@@ -221,14 +211,14 @@ describe('ObsController against the fake OBS', () => {
       await connect();
       const active: boolean[] = [];
       controller.onStreamActive((a) => active.push(a));
-      await within(controller.setStreamTarget({ server: 'rtmp://a.rtmp.youtube.com/live2', key: 'abcd-efgh' }));
+      await within('setStreamTarget', controller.setStreamTarget({ server: 'rtmp://a.rtmp.youtube.com/live2', key: 'abcd-efgh' }));
       expect(fake.obs.streamService).toEqual({
         streamServiceType: 'rtmp_custom',
         streamServiceSettings: { server: 'rtmp://a.rtmp.youtube.com/live2', key: 'abcd-efgh', use_auth: false },
       });
 
-      expect(await within(Promise.all([controller.startStream(), controller.startStream()]))).toEqual([true, false]);
-      expect(await within(controller.startStream())).toBe(false);
+      expect(await within('the reply', Promise.all([controller.startStream(), controller.startStream()]))).toEqual([true, false]);
+      expect(await within('startStream', controller.startStream())).toBe(false);
       expect(fake.received('StartStream')).toHaveLength(1);
       expect(fake.crashes).toBe(0);
       expect(fake.obs.output).toBe('started');
@@ -243,8 +233,8 @@ describe('ObsController against the fake OBS', () => {
       await fake.waitForRequest('StartStream');
       // OBS itself still says "not active" here.
       expect(fake.obs.output).toBe('starting');
-      expect(await within(controller.isStreaming())).toBe(true);
-      expect(await within(started)).toBe(true);
+      expect(await within('isStreaming', controller.isStreaming())).toBe(true);
+      expect(await within('the reply', started)).toBe(true);
     });
 
     it.each([
@@ -254,7 +244,7 @@ describe('ObsController against the fake OBS', () => {
       { what: 'OBS never confirms a stop', op: 'stop', set: (f: FakeObs) => (f.obs.streamStop = 'hang'), state: 'timeout' },
     ])('fails with the state reached when $what', async ({ op, set, drop, state, transitionMs }) => {
       await connect({ transitionMs: transitionMs ?? 400 });
-      if (op === 'stop') await within(controller.startStream());
+      if (op === 'stop') await within('startStream', controller.startStream());
       set(fake);
       const attempt = op === 'start' ? controller.startStream() : controller.stopStream();
       if (drop) {
@@ -262,29 +252,29 @@ describe('ObsController against the fake OBS', () => {
         fake.dropConnections();
       }
       const failure = op === 'start' ? 'OBS stream failed to start (stream key / network?)' : 'OBS stream did not stop';
-      await expect(within(attempt)).rejects.toThrow(`${failure} (state: ${state})`);
+      await expect(within('the reply', attempt)).rejects.toThrow(`${failure} (state: ${state})`);
     });
 
     it('stops only a running stream, counting a reconnecting output as running', async () => {
       await connect();
-      expect(await within(controller.stopStream())).toBe(false);
+      expect(await within('stopStream', controller.stopStream())).toBe(false);
       expect(fake.received('StopStream')).toEqual([]);
 
-      await within(controller.startStream());
+      await within('startStream', controller.startStream());
       fake.obs.streamReconnecting();
-      expect(await within(controller.stopStream())).toBe(true);
+      expect(await within('stopStream', controller.stopStream())).toBe(true);
       expect(fake.received('StopStream')).toHaveLength(1);
       expect(fake.obs.output).toBe('stopped');
     });
 
     it('sets the video while not streaming and sends nothing while streaming', async () => {
       await connect();
-      await within(controller.setVideo(1280, 720, 25));
+      await within('setVideo', controller.setVideo(1280, 720, 25));
       expect(fake.obs.video).toEqual({ baseWidth: 1280, baseHeight: 720, outputWidth: 1280, outputHeight: 720, fpsNumerator: 25, fpsDenominator: 1 });
 
       const started = controller.startStream();
-      await within(controller.setVideo(1920, 1080, 30));
-      expect(await within(started)).toBe(true);
+      await within('setVideo', controller.setVideo(1920, 1080, 30));
+      expect(await within('the reply', started)).toBe(true);
       expect(fake.received('SetVideoSettings')).toHaveLength(1);
       expect(fake.obs.video.baseWidth).toBe(1280);
     });
@@ -297,8 +287,8 @@ describe('ObsController against the fake OBS', () => {
       { take: (c: ObsController) => c.cameraScreenshot(3), sourceName: 'slot-3 camera', imageWidth: 320 },
     ])('gives the JPEG bytes of $sourceName at width $imageWidth', async ({ take, sourceName, imageWidth }) => {
       await connect();
-      await within(controller.ensureSlotScene(spec));
-      const jpeg = await within(take(controller));
+      await within('ensureSlotScene', controller.ensureSlotScene(spec));
+      const jpeg = await within('the reply', take(controller));
       expect(jpeg.equals(Buffer.from(SCREENSHOT_JPEG_BASE64, 'base64'))).toBe(true);
       expect(fake.received('GetSourceScreenshot').map((r) => r.requestData)).toEqual([
         { sourceName, imageFormat: 'jpg', imageWidth, imageCompressionQuality: 70 },
@@ -307,7 +297,7 @@ describe('ObsController against the fake OBS', () => {
 
     it('maps the camera input media state to what the dashboard shows', async () => {
       await connect();
-      await within(controller.ensureSlotScene(spec));
+      await within('ensureSlotScene', controller.ensureSlotScene(spec));
       const table: Array<[string, string]> = [
         ['OBS_MEDIA_STATE_PLAYING', 'playing'],
         ['OBS_MEDIA_STATE_OPENING', 'connecting'],
@@ -320,24 +310,24 @@ describe('ObsController against the fake OBS', () => {
       ];
       for (const [state, feed] of table) {
         fake.obs.setMediaState('slot-3 camera', state);
-        expect([state, await within(controller.cameraStatus(3))]).toEqual([state, feed]);
+        expect([state, await within('cameraStatus', controller.cameraStatus(3))]).toEqual([state, feed]);
       }
     });
   });
 
   describe('connection', () => {
     it('connects with the password, and after a drop warns, reconnects and tells the owner again', async () => {
-      await connect();
+      await connect({ reconnectMinMs: 50 });
       expect(connections).toBe(1);
       expect(log.lines().find((l) => l.msg === 'OBS connected')).toMatchObject({ level: 30, url: fake.url });
 
       fake.dropConnections();
-      await eventually(() => connections === 2, 5000, 'reconnection');
+      await until('reconnection', () => connections === 2);
       expect(log.lines().filter((l) => l.msg === 'OBS connection closed')).toHaveLength(1);
       expect(fake.connectionCount).toBe(2);
 
-      await within(controller.stop());
-      await eventually(() => fake.clientCount() === 0, 2000, 'disconnect');
+      await within('stop', controller.stop());
+      await until('disconnect', () => fake.clientCount() === 0, { timeoutMs: 2000 });
       expect(controller.isConnected()).toBe(false);
       expect(log.lines().filter((l) => l.msg === 'OBS connection closed')).toHaveLength(1);
     });
@@ -345,7 +335,7 @@ describe('ObsController against the fake OBS', () => {
     it('a wrong password is refused, logged without the password, and retried', async () => {
       make('not-the-password');
       controller.start();
-      await eventually(() => log.lines().some((l) => l.msg === 'OBS connect failed'), 5000, 'connect failure');
+      await until('connect failure', () => log.lines().some((l) => l.msg === 'OBS connect failed'));
       expect(log.lines().find((l) => l.msg === 'OBS connect failed')).toMatchObject({
         level: 40,
         url: fake.url,
@@ -363,17 +353,18 @@ describe('ObsController against the fake OBS', () => {
       const question = controller.isStreaming();
       await fake.waitForRequest('GetStreamStatus');
       fake.dropConnections();
-      await expect(within(question, 2000)).rejects.toThrow(/OBS connection closed/);
+      await expect(within('the failure', question, 2000)).rejects.toThrow(/OBS connection closed/);
     });
 
     it('a stop during a connection attempt leaves no connection and no reconnect', async () => {
       fake.identifyDelayMs = 300;
-      make(PASSWORD);
+      make(PASSWORD, { reconnectMinMs: 100 });
       controller.onConnected(() => void (connections += 1));
       controller.start();
-      await eventually(() => fake.connectionCount === 1, 5000, 'connection attempt');
-      await within(controller.stop());
-      await sleep(1500);
+      await until('connection attempt', () => fake.connectionCount === 1);
+      await within('stop', controller.stop());
+      // Time for the held identify (300 ms) and for a reconnect that would follow it (100 ms).
+      await sleep(700);
       expect(fake.connectionCount).toBe(1);
       expect(fake.clientCount()).toBe(0);
       expect(connections).toBe(0);

@@ -44,6 +44,8 @@ export interface ObsControllerDeps {
   /** Makes the obs-websocket client (once, at construction); tests hand in their own. */
   createClient?: () => ObsClient;
   outputTransitionTimeoutMs?: number;
+  /** The first wait before a reconnect (it doubles from there); 1 s unless given. */
+  reconnectMinMs?: number;
 }
 
 const START_FAILURE = 'OBS stream failed to start (stream key / network?)';
@@ -87,7 +89,7 @@ export class ObsController {
 
   private connected = false;
   private stopped = false;
-  private readonly reconnect = new RetryTimer(RECONNECT_MIN_MS, RECONNECT_MAX_MS, () => this.tryConnect());
+  private readonly reconnect: RetryTimer;
   /** The delay of the pending reconnect timer, for the log line. */
   private reconnectDueMs = 0;
   private attempt: Promise<void> | null = null;
@@ -107,6 +109,7 @@ export class ObsController {
     this.connectedListeners = new Listeners((err) => this.log.error({ err: errText(err) }, 'OBS connected listener failed'));
     this.streamListeners = new Listeners((err) => this.log.error({ err: errText(err) }, 'OBS stream listener failed'));
     this.transitionTimeoutMs = deps.outputTransitionTimeoutMs ?? OUTPUT_TRANSITION_TIMEOUT_MS;
+    this.reconnect = new RetryTimer(deps.reconnectMinMs ?? RECONNECT_MIN_MS, RECONNECT_MAX_MS, () => this.tryConnect());
     this.obs = (deps.createClient ?? obsWebSocketClient)();
     this.obs.onClosed((err) => this.onClosed(err));
     this.obs.onStreamState((event) => this.onStreamState(event));

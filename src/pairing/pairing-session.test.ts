@@ -1,17 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { within } from '../../test/support/until.js';
 import type { PairingRequest } from '../score/service-types.js';
 import { EXPIRY_SLACK_MS, startPairing, type PairingApi, type PairingOutcome } from './pairing-session.js';
-
-const realSetTimeout = globalThis.setTimeout;
-const realClearTimeout = globalThis.clearTimeout;
-
-function within<T>(p: Promise<T>, ms = 2_000): Promise<T> {
-  let timer: ReturnType<typeof realSetTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = realSetTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => realClearTimeout(timer));
-}
 
 /** A service stand-in: answers the pairing request from its field and records subscriptions. */
 class FakePairingApi implements PairingApi {
@@ -39,7 +29,7 @@ class FakePairingApi implements PairingApi {
 
 async function begin(api = new FakePairingApi()) {
   const outcomes: PairingOutcome[] = [];
-  const session = await within(startPairing(api, (o) => outcomes.push(o), { now: () => 1_000_000 }));
+  const session = await within('the pairing to start', startPairing(api, (o) => outcomes.push(o), { now: () => 1_000_000 }));
   return { api, session, outcomes };
 }
 
@@ -113,7 +103,7 @@ describe('startPairing', () => {
     const api = new FakePairingApi();
     api.request = new Error('fetch failed');
     const outcomes: PairingOutcome[] = [];
-    await expect(within(startPairing(api, (o) => outcomes.push(o)))).rejects.toThrow('fetch failed');
+    await expect(within('the pairing to start', startPairing(api, (o) => outcomes.push(o)))).rejects.toThrow('fetch failed');
     expect(api.subs).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     expect(outcomes).toEqual([]);
@@ -123,7 +113,7 @@ describe('startPairing', () => {
     const api = new FakePairingApi();
     const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
     const before = timers();
-    const session = await within(startPairing(api, () => {}));
+    const session = await within('the pairing to start', startPairing(api, () => {}));
     expect(timers()).toBe(before);
     session.cancel();
   });

@@ -5,6 +5,8 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../test/support/ports.js';
+import { until, within } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import { RtmpReader, chunk, command, readCommand, type Amf0Input, type RtmpMessage } from './rtmp-codec.js';
 import { RtmpGate, type RtmpGateDeps } from './rtmp-gate.js';
@@ -12,22 +14,6 @@ import { RtmpGate, type RtmpGateDeps } from './rtmp-gate.js';
 const KEY = 'K7QX2M9PLT4WZ8RB';
 
 // ---- small tools ---------------------------------------------------------------------------
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -71,7 +57,7 @@ class FakeUpstream {
       // go2rtc's own answers; the gate must drop them.
       else socket.write(Buffer.from('answers from the restream that the camera must never see'));
     });
-    await within(new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r)), 3000, 'the upstream to listen');
+    await within('the upstream to listen', new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r)), 3000);
     this.port = (this.server.address() as AddressInfo).port;
     return this;
   }
@@ -82,7 +68,7 @@ class FakeUpstream {
 
   async stop(): Promise<void> {
     for (const c of this.connections) c.socket.destroy();
-    await within(new Promise<void>((r) => this.server?.close(() => r()) ?? r()), 3000, 'the upstream to close');
+    await within('the upstream to close', new Promise<void>((r) => this.server?.close(() => r()) ?? r()), 3000);
   }
 }
 
@@ -115,12 +101,12 @@ class Client {
 
   static open(port: number, localAddress?: string): Promise<Client> {
     return within(
+      'the client connection',
       new Promise((resolve, reject) => {
         const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(new Client(socket)));
         socket.once('error', reject);
       }),
       3000,
-      'the client connection',
     );
   }
 
@@ -133,11 +119,11 @@ class Client {
   }
 
   async waitFor(check: (c: Client) => boolean, what: string): Promise<void> {
-    await until(() => check(this), what);
+    await until(what, () => check(this));
   }
 
   waitClosed(ms = 3000): Promise<void> {
-    return within(this.closedPromise, ms, 'the gate to close the connection');
+    return within('the gate to close the connection', this.closedPromise, ms);
   }
 
   /** Handshake, connect, createStream, publish: the shortest road to publishing. */
@@ -182,13 +168,13 @@ async function setUp(
     ...rest,
   });
   cleanups.push(() => gate.stop());
-  await within(gate.sync(), 3000, 'the gate to listen');
+  await within('the gate to listen', gate.sync(), 3000);
   return { gate, port: gate.boundPort() ?? 0, keys, upstream, lines };
 }
 
 async function occupyPort(): Promise<{ server: Server; port: number }> {
   const server = createServer();
-  await within(new Promise<void>((r) => server.listen(0, '127.0.0.1', r)), 3000, 'the blocker to listen');
+  await within('the blocker to listen', new Promise<void>((r) => server.listen(0, '127.0.0.1', r)), 3000);
   return { server, port: (server.address() as AddressInfo).port };
 }
 
@@ -204,7 +190,7 @@ describe('RtmpGate listening', () => {
     expect(gate.boundPort()).toBeNull();
 
     keys.set('court2', KEY);
-    await within(gate.sync(), 3000, 'sync');
+    await within('sync', gate.sync(), 3000);
     expect(gate.status().state).toBe('listening');
     expect(logged(lines, 'RTMP gate listening')).toEqual([expect.objectContaining({ mod: 'rtmp', listen: '127.0.0.1:0', level: 30 })]);
     const client = await Client.open(gate.boundPort()!);
@@ -212,7 +198,7 @@ describe('RtmpGate listening', () => {
     expect(Object.keys(gate.status().publishers)).toEqual(['court2']);
 
     keys.delete('court2');
-    await within(gate.sync(), 3000, 'sync');
+    await within('sync', gate.sync(), 3000);
     await client.waitClosed();
     expect(gate.status()).toMatchObject({ state: 'off', publishers: {} });
     expect(logged(lines, 'RTMP camera disconnected')).toEqual([expect.objectContaining({ camera: 'court2', closedBy: 'oculet' })]);
@@ -223,14 +209,14 @@ describe('RtmpGate listening', () => {
     ['an address not of this machine', () => '192.0.2.1:1935', () => 'could not listen on 192.0.2.1:1935: listen EADDRNOTAVAIL: address not available 192.0.2.1:1935'],
   ])('reports %s and tries again on its own', async (_name, listen, message) => {
     const { server: blocker, port: busy } = await occupyPort();
-    cleanups.push(() => within(new Promise<void>((r) => blocker.close(() => r())), 3000, 'the blocker to close'));
+    cleanups.push(() => within('the blocker to close', new Promise<void>((r) => blocker.close(() => r())), 3000));
     const { gate, lines, keys } = await setUp({ listen: listen(busy), relistenMs: 100 });
     expect(gate.status()).toMatchObject({ state: 'error', error: message(busy) });
     expect(logged(lines, message(busy))).toEqual([expect.objectContaining({ level: 50 })]);
-    await until(() => logged(lines, message(busy)).length >= 2, 'the retry');
+    await until('the retry', () => logged(lines, message(busy)).length >= 2);
     // Without cameras the pending retry is dropped.
     keys.clear();
-    await within(gate.sync(), 3000, 'sync');
+    await within('sync', gate.sync(), 3000);
     expect(gate.status()).toMatchObject({ state: 'off', error: null });
     const after = logged(lines, message(busy)).length;
     await sleep(300);
@@ -241,8 +227,8 @@ describe('RtmpGate listening', () => {
     const { server: blocker, port: busy } = await occupyPort();
     const { gate } = await setUp({ listen: `127.0.0.1:${busy}`, relistenMs: 100 });
     expect(gate.status().state).toBe('error');
-    await within(new Promise<void>((r) => blocker.close(() => r())), 3000, 'the blocker to close');
-    await until(() => gate.status().state === 'listening', 'the gate to listen');
+    await within('the blocker to close', new Promise<void>((r) => blocker.close(() => r())), 3000);
+    await until('the gate to listen', () => gate.status().state === 'listening');
     expect(gate.boundPort()).toBe(busy);
   });
 });
@@ -258,7 +244,7 @@ describe('RtmpGate relay', () => {
 
     // Handshake and the first chunk of connect: only the handshake may reach go2rtc.
     client.send(hs, connect.subarray(0, 100));
-    await until(() => upstream!.received().length >= hs.length, 'the handshake upstream');
+    await until('the handshake upstream', () => upstream!.received().length >= hs.length);
     await client.waitFor((c) => c.reader.c1() !== null, 'the server handshake');
     await sleep(50);
     expect(upstream!.received().equals(hs)).toBe(true);
@@ -266,12 +252,12 @@ describe('RtmpGate relay', () => {
 
     client.send(connect.subarray(100), ...rest);
     await client.waitFor((c) => c.commands().length >= 4, 'the answers');
-    await until(() => upstream!.received().length === hs.length + connect.length + Buffer.concat(rest).length, 'the commands upstream');
+    await until('the commands upstream', () => upstream!.received().length === hs.length + connect.length + Buffer.concat(rest).length);
     // The publish itself is held until decided, then passes with everything after it.
     const media = [videoMsg(3000, 1), videoMsg(500, 2)];
     client.send(publishMsg(KEY), ...media);
     const all = Buffer.concat([hs, connect, ...rest, publishMsg(KEY), ...media]);
-    await until(() => upstream!.received().length === all.length, 'everything upstream');
+    await until('everything upstream', () => upstream!.received().length === all.length);
     expect(upstream!.received().equals(all)).toBe(true);
 
     await client.waitFor((c) => c.messages.length === 9, 'all answers');
@@ -300,12 +286,12 @@ describe('RtmpGate relay', () => {
 
     clock += 2600;
     client.socket.end();
-    await until(() => logged(lines, 'RTMP camera disconnected').length === 1, 'the disconnect');
+    await until('the disconnect', () => logged(lines, 'RTMP camera disconnected').length === 1);
     expect(logged(lines, 'RTMP camera disconnected')[0]).toMatchObject({
       camera: 'court2', from: '127.0.0.1', closedBy: 'camera', seconds: 3, bytesIn: 0,
     });
     expect(gate.status().publishers).toEqual({});
-    await until(() => upstream!.connections[0].closed, 'the upstream connection to close');
+    await until('the upstream connection to close', () => upstream!.connections[0].closed);
   });
 
   it('takes the app from a releaseStream after a connect with a fourth item', async () => {
@@ -318,7 +304,7 @@ describe('RtmpGate relay', () => {
     await client.waitFor((c) => c.statusCode() !== undefined, 'the publish answer');
     expect(client.statusCode()).toBe('NetStream.Publish.Start');
     expect(Object.keys(gate.status().publishers)).toEqual(['court2']);
-    await until(() => upstream!.received().includes(publishMsg(KEY)), 'the publish upstream');
+    await until('the publish upstream', () => upstream!.received().includes(publishMsg(KEY)));
   });
 
   it('answers pings and, once publishing, acknowledges against the window the camera announced', async () => {
@@ -340,7 +326,7 @@ describe('RtmpGate relay', () => {
       client.send(m);
       sent += m.length;
       if (sent - acked >= 5000) expected.push((acked = sent));
-      await until(() => upstream!.received().length === sent, 'the piece upstream');
+      await until('the piece upstream', () => upstream!.received().length === sent, { intervalMs: 10 });
     }
     const acks = (): number[] => client.messages.filter((m) => m.type === 3).map((m) => m.payload.readUInt32BE(0));
     await client.waitFor(() => acks().length === expected.length, 'the acknowledgements');
@@ -354,7 +340,7 @@ describe('RtmpGate relay', () => {
     await client.publish('court2', KEY);
     const media = Buffer.concat(Array.from({ length: 40 }, (_, i) => videoMsg(4000, i)));
     client.send(media);
-    await until(() => upstream!.received().length > media.length, 'the media upstream');
+    await until('the media upstream', () => upstream!.received().length > media.length);
     await sleep(50);
     expect(client.messages.filter((m) => m.type === 3)).toEqual([]);
   });
@@ -374,7 +360,7 @@ describe('RtmpGate relay', () => {
     slow.connections[0].socket.resume();
     const opening = Buffer.concat([c0c1c2(), connectMsg('court2'), createStreamMsg(), publishMsg(KEY)]);
     const count = (): number => slow.connections[0].bytes.reduce((n, b) => n + b.length, 0);
-    await until(() => count() === opening.length + media.length, 'all media upstream', 10_000);
+    await until('all media upstream', () => count() === opening.length + media.length, { timeoutMs: 10_000 });
     const got = slow.received();
     expect(got.subarray(0, opening.length).equals(opening)).toBe(true);
     expect(got.subarray(opening.length).equals(media)).toBe(true);
@@ -386,7 +372,7 @@ describe('RtmpGate relay', () => {
     await client.publish('court2', KEY);
     client.send(videoMsg(1000, 1));
     await client.waitClosed();
-    await until(() => logged(lines, 'RTMP camera disconnected').length === 1, 'the disconnect');
+    await until('the disconnect', () => logged(lines, 'RTMP camera disconnected').length === 1);
     expect(logged(lines, 'RTMP camera disconnected')[0]).toMatchObject({ closedBy: 'idle', bytesIn: videoMsg(1000, 1).length });
   });
 });
@@ -420,7 +406,7 @@ describe('RtmpGate refusals', () => {
     const passed = Buffer.concat(before);
     if (before.length > 0) {
       client.send(...before);
-      await until(() => upstream!.received().length === passed.length, 'the opening upstream');
+      await until('the opening upstream', () => upstream!.received().length === passed.length);
     }
     client.send(decider);
     await client.waitClosed();
@@ -429,7 +415,7 @@ describe('RtmpGate refusals', () => {
     expect(logged(lines, `RTMP connection refused: ${reason}`)).toEqual([
       expect.objectContaining({ level: 40, mod: 'rtmp', from: '127.0.0.1', camera }),
     ]);
-    await until(() => upstream!.connections[0]?.closed === true, 'the upstream connection to close');
+    await until('the upstream connection to close', () => upstream!.connections[0]?.closed === true);
     expect(upstream!.received().equals(passed)).toBe(true);
     expect(JSON.stringify(lines())).not.toContain(KEY);
     expect(gate.status().publishers).toEqual({});
@@ -446,10 +432,10 @@ describe('RtmpGate refusals', () => {
   });
 
   it('closes the seventeenth undecided connection at once and the first sixteen at the decide time-out', async () => {
-    const { gate, port, upstream, lines } = await setUp({ decideTimeoutMs: 1500 });
+    const { gate, port, upstream, lines } = await setUp({ decideTimeoutMs: 1000 });
     const clients: Client[] = [];
     for (let i = 0; i < 16; i++) clients.push(await Client.open(port));
-    await until(() => upstream!.connections.length === 16, 'sixteen upstream connections');
+    await until('sixteen upstream connections', () => upstream!.connections.length === 16);
     const seventeenth = await Client.open(port);
     await seventeenth.waitClosed(400);
     expect(clients.some((c) => c.closed)).toBe(false);
@@ -499,11 +485,11 @@ describe('RtmpGate publishers', () => {
     expect(second.statusCode()).toBe('NetStream.Publish.Start');
     expect(gate.status().publishers.court2.from).toBe('127.0.0.2');
     expect(logged(lines, 'RTMP camera replaced by a new connection')).toEqual([expect.objectContaining({ camera: 'court2', from: '127.0.0.1' })]);
-    await until(() => upstream!.connections[0].closed, 'the first upstream connection to close');
+    await until('the first upstream connection to close', () => upstream!.connections[0].closed);
     expect(second.closed).toBe(false);
     expect(upstream!.connections[1].closed).toBe(false);
     second.socket.end();
-    await until(() => logged(lines, 'RTMP camera disconnected').length === 1, 'the disconnect');
+    await until('the disconnect', () => logged(lines, 'RTMP camera disconnected').length === 1);
     expect(logged(lines, 'RTMP camera disconnected')[0]).toMatchObject({ from: '127.0.0.2', closedBy: 'camera' });
     expect(gate.status().publishers).toEqual({});
   });
@@ -527,10 +513,10 @@ describe('RtmpGate publishers', () => {
     const publisher = await Client.open(port);
     await publisher.publish('court2', KEY);
     const undecided = await Client.open(port);
-    await within(gate.stop(), 3000, 'stop');
+    await within('stop', gate.stop(), 3000);
     await Promise.all([publisher.waitClosed(), undecided.waitClosed()]);
     expect(logged(lines, 'RTMP camera disconnected')).toEqual([expect.objectContaining({ closedBy: 'oculet' })]);
-    await within(gate.sync(), 3000, 'sync');
+    await within('sync', gate.sync(), 3000);
     expect(gate.status()).toMatchObject({ state: 'off', publishers: {} });
     expect(gate.boundPort()).toBeNull();
   });
@@ -569,14 +555,6 @@ function run(cmd: string, args: string[], timeoutMs: number): Run {
   return { code, stderr: () => `${stdout}\n${stderr}`, kill: () => child.kill('SIGTERM') };
 }
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await within(new Promise<void>((r) => s.listen(0, '127.0.0.1', r)), 3000, 'a free port');
-  const port = (s.address() as AddressInfo).port;
-  await within(new Promise<void>((r) => s.close(() => r())), 3000, 'the port to close');
-  return port;
-}
-
 async function startNginx(): Promise<{ port: number; dir: string; log: () => Promise<string> }> {
   const dir = await mkdtemp(join(tmpdir(), 'rtmp-nginx-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
@@ -599,22 +577,18 @@ async function startNginx(): Promise<{ port: number; dir: string; log: () => Pro
   await mkdir(join(dir, 'rec'));
   await writeFile(join(dir, 'nginx.conf'), conf);
   const nginx = run('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], 60_000);
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const up = await new Promise<boolean>((resolve) => {
+  const listening = () =>
+    new Promise<boolean>((resolve) => {
       const s = connect({ port, host: '127.0.0.1' }, () => {
         s.destroy();
         resolve(true);
       });
       s.on('error', () => resolve(false));
     });
-    if (up) break;
-    if (Date.now() > deadline) throw new Error(`nginx did not start: ${nginx.stderr()}`);
-    await sleep(50);
-  }
+  await until('nginx to listen', listening, { timeoutMs: 5000, detail: () => nginx.stderr() });
   cleanups.push(async () => {
     nginx.kill();
-    await within(nginx.code, 5000, 'nginx to end').catch(() => undefined);
+    await within('nginx to end', nginx.code, 5000).catch(() => undefined);
   });
   return { port, dir, log: () => readFile(join(dir, 'error.log'), 'utf8') };
 }
@@ -629,18 +603,18 @@ describe.skipIf(NGINX_MODULE === undefined)('RtmpGate with ffmpeg and nginx-rtmp
     const nginx = await startNginx();
     const { gate, port } = await setUp({ upstream: nginx.port });
     const publisher = run('ffmpeg', publishArgs(`rtmp://127.0.0.1:${port}/court2/${KEY}`, 20), 30_000);
-    await until(() => gate.status().publishers.court2 !== undefined, 'the publisher at the gate', 10_000);
+    await until('the publisher at the gate', () => gate.status().publishers.court2 !== undefined, { timeoutMs: 10_000 });
     const reader = run(
       'ffmpeg',
       ['-hide_banner', '-loglevel', 'error', '-analyzeduration', '500000', '-i', `rtmp://127.0.0.1:${nginx.port}/court2/${KEY}`, '-frames:v', '3', '-f', 'framemd5', '-'],
       15_000,
     );
-    expect(await within(reader.code, 15_000, 'the stream to be read back')).toBe(0);
+    expect(await within('the stream to be read back', reader.code, 15_000)).toBe(0);
     const frames = reader.stderr().split('\n').filter((l) => /^0,\s+\d+,/.test(l));
     expect(frames).toHaveLength(3);
     expect(reader.stderr()).toContain('160x120');
     publisher.kill();
-    await within(publisher.code, 10_000, 'the publisher to end');
+    await within('the publisher to end', publisher.code, 10_000);
     expect((await readdir(join(nginx.dir, 'rec'))).length).toBe(1);
   });
 
@@ -648,7 +622,7 @@ describe.skipIf(NGINX_MODULE === undefined)('RtmpGate with ffmpeg and nginx-rtmp
     const nginx = await startNginx();
     const { gate, port } = await setUp({ upstream: nginx.port });
     const publisher = run('ffmpeg', publishArgs(`rtmp://127.0.0.1:${port}/court2/not-the-key`, 5), 20_000);
-    expect(await within(publisher.code, 20_000, 'ffmpeg to give up')).not.toBe(0);
+    expect(await within('ffmpeg to give up', publisher.code, 20_000)).not.toBe(0);
     expect(gate.status().lastRefusal).toMatchObject({ camera: 'court2', reason: 'wrong stream key' });
     const log = await nginx.log();
     expect(log).toContain('connect: app=\'court2\'');
@@ -660,7 +634,7 @@ describe.skipIf(NGINX_MODULE === undefined)('RtmpGate with ffmpeg and nginx-rtmp
     const nginx = await startNginx();
     const { gate, port } = await setUp({ upstream: nginx.port });
     const player = run('ffmpeg', ['-hide_banner', '-i', `rtmp://127.0.0.1:${port}/court2/${KEY}`, '-f', 'null', '-'], 20_000);
-    expect(await within(player.code, 20_000, 'ffmpeg to give up')).not.toBe(0);
+    expect(await within('ffmpeg to give up', player.code, 20_000)).not.toBe(0);
     expect(player.stderr()).toContain('Play is not allowed.');
     expect(gate.status().lastRefusal).toMatchObject({ camera: 'court2', reason: 'play is not allowed' });
     expect(await nginx.log()).not.toContain('play: name=');

@@ -2,94 +2,37 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import type * as GraphQL from 'graphql';
-import type { GraphQLSchema, OperationDefinitionNode } from 'graphql';
+import type { GraphQLSchema } from 'graphql';
 import { createHandler } from 'graphql-sse/lib/use/http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { within } from '../../test/support/until.js';
 import { memoryLogger, silentLogger, type Logger } from '../lib/logger.js';
 import { ApiClient, GraphQLRequestError, reconnectDelayMs, type PairingOutcome } from './api-client.js';
-import { DOCUMENTS } from './api-documents.js';
 import type { ServiceTournament } from './service-types.js';
 
-// The service's side of the contract, written from what the box relies on; every document the
-// box sends must validate against it, and the event stream below serves it for real.
-const SERVICE_SCHEMA = `
-  type Venue { id: ID! name: String! city: String imageUrl: String }
-  type VenueCourt { venue: Venue }
-  type Player { id: ID name: String }
-  type PlayerSlot { player: Player }
-  type Team { displayName: String name: String players: [PlayerSlot!] }
-  type Side { side: String! score: Int placeholderLabel: String team: Team players: [PlayerSlot!] }
-  type Scorer { uid: ID! }
-  type Match {
-    id: ID! court: Int status: String! scheduledStartAt: String warmUpUntil: String scorer: Scorer sides: [Side!]
-  }
-  type Round { roundNumber: Int! knockoutRoundName: String matches: [Match!]! }
-  type Channel { channelTitle: String thumbnailUrl: String liveEnabled: Boolean! }
-  type Tournament {
-    id: ID! name: String! genderCategory: String skillTier: String rounds: [Round!]!
-    venue: Venue youtubeStreaming: Boolean broadcastChannel: Channel
-  }
-  type Assignment { court: Int tournament: Tournament }
-  type Screen {
-    id: ID! name: String! venueCourt: VenueCourt venue: Venue tournament: Tournament currentAssignments: [Assignment!]!
-  }
-  type Broadcast { matchId: ID! status: String! watchUrl: String thumbnailSetAt: String thumbnailKey: String }
-  type UserError { message: String! code: String field: String }
-  type Target { ingestUrl: String! streamKey: String! }
-  type BroadcastPayload { broadcast: Broadcast target: Target userErrors: [UserError!]! }
-  type Recording { id: ID! matchId: ID! take: Int! status: String! }
-  type PartUrl { partNumber: Int! url: String! }
-  type RecordingPayload { recording: Recording parts: [PartUrl!] userErrors: [UserError!]! }
-  type UnpairPayload { success: Boolean! userErrors: [UserError!]! }
-  enum DeviceKind { STREAM }
-  type PairingRequest { userCode: String! deviceCode: String! expiresInSeconds: Int! }
-  type PairingStatus { status: String! token: String }
-  input SegmentInput { startedAt: String! durationMs: Int! }
-  input MatchRecordingDetailsInput {
-    sizeBytes: Float! durationMs: Int! codec: String width: Int height: Int segments: [SegmentInput!]
-  }
-  input RecordingUploadPartInput { partNumber: Int! etag: String! }
-  type Query { myScreen: Screen courtBroadcasts: [Broadcast!]! }
-  type Mutation {
-    prepareMatchBroadcast(matchId: ID!): BroadcastPayload!
-    startMatchBroadcast(matchId: ID!, streaming: Boolean!): BroadcastPayload!
-    endMatchBroadcast(matchId: ID!): BroadcastPayload!
-    setMatchBroadcastThumbnail(matchId: ID!, imageBase64: String!, thumbnailKey: String!): BroadcastPayload!
-    startMatchRecording(matchId: ID!): RecordingPayload!
-    finishMatchRecording(recordingId: ID!, details: MatchRecordingDetailsInput!): RecordingPayload!
-    failMatchRecording(recordingId: ID!): RecordingPayload!
-    requestRecordingUpload(recordingId: ID!, partNumbers: [Int!]!): RecordingPayload!
-    completeRecordingUpload(recordingId: ID!, parts: [RecordingUploadPartInput!]!): RecordingPayload!
-    unpairScreen(screenId: ID!): UnpairPayload!
-    createScreenPairingRequest(device: DeviceKind!): PairingRequest!
-  }
+// The event stream serves what each test publishes, as the table of answers below serves
+// requests: this stand-in checks the client's transport, not its documents (those are validated
+// against the Quorvel simulator's schema in test/e2e/client-documents.test.ts). So its schema
+// knows only the subscription fields, each giving the published value as it is.
+const EVENT_SCHEMA = `
+  scalar Event
+  type Query { unused: Boolean }
   type Subscription {
-    myScreenUpdated: Screen
-    tournamentUpdated(tournamentId: ID!): Tournament
-    screenPairingStatusUpdated(deviceCode: String!): PairingStatus
+    myScreenUpdated: Event
+    tournamentUpdated(tournamentId: ID!): Event
+    screenPairingStatusUpdated(deviceCode: String!): Event
   }
 `;
 
 // The event-stream handler loads graphql as Node resolves it (its CommonJS build); the schema
 // must come from that same copy, not from the test runner's own resolution.
-const { buildSchema, GraphQLError, parse, validate } = createRequire(import.meta.url)('graphql') as typeof GraphQL;
+const { buildSchema, GraphQLError } = createRequire(import.meta.url)('graphql') as typeof GraphQL;
 
 const TOKEN = 'qvs_screen-token-123';
 const realSetTimeout = globalThis.setTimeout;
 
-/** Every awaited reply in these tests goes through this. */
-function within<T>(promise: Promise<T>, ms = 5_000): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = realSetTimeout(() => reject(new Error(`no reply within ${ms} ms`)), ms);
-    promise.then(
-      (v) => (clearTimeout(timer), resolve(v)),
-      (e: unknown) => (clearTimeout(timer), reject(e)),
-    );
-  });
-}
-
 function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return within(promise.then(() => new Error('expected a failure'), (err: unknown) => err));
+  return within('the failure', promise.then(() => new Error('expected a failure'), (err: unknown) => err));
 }
 
 /** Compares documents token by token, whatever their layout. */
@@ -163,7 +106,7 @@ interface Service {
 }
 
 function eventSchema(service: Pick<Service, 'screen' | 'tournaments' | 'pairing'>): GraphQLSchema {
-  const schema = buildSchema(SERVICE_SCHEMA);
+  const schema = buildSchema(EVENT_SCHEMA);
   const fields = schema.getSubscriptionType()!.getFields();
   fields.myScreenUpdated.subscribe = (_src, _args, ctx: { authorization?: string }) => {
     if (ctx.authorization !== `Bearer ${TOKEN}`) {
@@ -192,6 +135,8 @@ async function startService(answer: (operation: string) => Answer = () => ({ jso
   };
   const events = createHandler({
     schema: eventSchema(partial),
+    // The selections of the documents meet a field without subfields here: see EVENT_SCHEMA.
+    validate: () => [],
     context: (req) => ({ authorization: req.headers.get('authorization') ?? undefined }),
   });
   const server: Server = createServer((req, res) => {
@@ -275,16 +220,6 @@ const tournament = (id: string, name = 'Winter Open'): ServiceTournament => ({
 });
 
 describe('documents', () => {
-  it('every operation is a valid document of the service, sent under its own name', () => {
-    const schema = buildSchema(SERVICE_SCHEMA);
-    for (const [name, text] of Object.entries(DOCUMENTS)) {
-      const document = parse(text);
-      expect(validate(schema, document).map((e) => `${name}: ${e.message}`)).toEqual([]);
-      const operations = document.definitions as OperationDefinitionNode[];
-      expect(operations.map((o) => o.name?.value)).toEqual([name]);
-    }
-  });
-
   const venue = 'id name city imageUrl';
   const recording = 'id matchId take status';
   const cases: Array<{
@@ -376,7 +311,7 @@ describe('documents', () => {
     '%s goes out as one JSON POST with its exact document and variables',
     async (_name, c) => {
       const s = await service(() => ({ json: { data: c.answer } }));
-      await within(c.call(client(s)));
+      await within('the reply', c.call(client(s)));
       expect(s.requests).toHaveLength(1);
       const [sent] = s.requests;
       expect(tokens(sent.query)).toEqual(tokens(c.document));
@@ -575,7 +510,7 @@ describe('refusals', () => {
 
   it.each(cases)('$what', async ({ call, answer, result }) => {
     const s = await service(() => ({ json: { data: answer } }));
-    expect(await within(call(client(s)))).toStrictEqual(result);
+    expect(await within('the reply', call(client(s)))).toStrictEqual(result);
   });
 
   it.each([
@@ -599,7 +534,7 @@ describe('screen reads', () => {
     const s = await service(() => ({
       json: { data: { myScreen: { id: 's-1', name: 'Court 1', ...venues, currentAssignments: [] } } },
     }));
-    const screen = await within(client(s).fetchMyScreen());
+    const screen = await within('the reply', client(s).fetchMyScreen());
     expect(screen?.venue).toStrictEqual(
       expected === null ? null : { id: expected, name: `Venue ${expected}`, city: 'Lyon', logoUrl: `https://img/${expected}` },
     );
@@ -624,7 +559,7 @@ describe('screen reads', () => {
         },
       },
     }));
-    expect(await within(client(s).fetchMyScreen())).toStrictEqual({
+    expect(await within('the reply', client(s).fetchMyScreen())).toStrictEqual({
       id: 's-1',
       name: 'Court 1',
       venue: null,
@@ -638,8 +573,8 @@ describe('screen reads', () => {
   it('a screen that no longer exists reads as null, and its channels as an empty map', async () => {
     const s = await service(() => ({ json: { data: { myScreen: null } } }));
     const c = client(s);
-    expect(await within(c.fetchMyScreen())).toBeNull();
-    expect(await within(c.fetchChannels())).toEqual(new Map());
+    expect(await within('the reply', c.fetchMyScreen())).toBeNull();
+    expect(await within('the reply', c.fetchChannels())).toEqual(new Map());
   });
 
   it('channels map each tournament to its channel, null while none is chosen, or "off"', async () => {
@@ -658,7 +593,7 @@ describe('screen reads', () => {
         },
       },
     }));
-    expect(await within(client(s).fetchChannels())).toEqual(
+    expect(await within('the reply', client(s).fetchChannels())).toEqual(
       new Map<string, unknown>([
         ['t-1', channel],
         ['t-2', null],
@@ -719,7 +654,7 @@ describe('subscriptions', () => {
     const s = await service(() => ({ json: { data: { courtBroadcasts: [] } } }));
     const c = client(s, { token: null });
     c.subscribeTournament('t-1', () => {});
-    await within(c.courtBroadcasts());
+    await within('the reply', c.courtBroadcasts());
     await vi.waitFor(() => expect(s.streamAuth).toHaveLength(1), { timeout: 5_000 });
     expect([s.requests[0].headers.authorization, s.streamAuth[0]]).toEqual([undefined, undefined]);
   });

@@ -4,16 +4,9 @@ import { CourtFeed, type CourtSnapshot } from '../../src/court/court-feed.js';
 import { memoryLogger, silentLogger } from '../../src/lib/logger.js';
 import { startPairing, type PairingOutcome } from '../../src/pairing/pairing-session.js';
 import { ApiClient } from '../../src/score/api-client.js';
+import { within } from '../support/until.js';
 
 const WAIT = { timeout: 5_000, interval: 20 };
-
-function within<T>(p: Promise<T>, ms = 5_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
-}
 
 let sim: RunningSim | null = null;
 const cleanups: Array<() => void> = [];
@@ -84,7 +77,7 @@ describe('court feed against the Quorvel simulator', () => {
     // Unpairing ends the screen subscription with an error; the read that follows is refused.
     admin.unpair(screen.id);
     await vi.waitFor(() => expect(unpaired).toBe(1), WAIT);
-    await within(feed.refresh());
+    await within('the refresh', feed.refresh());
     expect(unpaired).toBe(1);
     expect(mem.lines().filter((l) => l.msg === 'screen unpaired (token no longer accepted)')).toHaveLength(1);
   });
@@ -96,7 +89,7 @@ describe('court feed against the Quorvel simulator', () => {
     const api = new ApiClient({ graphqlUrl: sim.graphqlUrl, token: null, log: silentLogger() });
     cleanups.push(() => api.dispose());
     const outcomes: PairingOutcome[] = [];
-    const session = await within(startPairing(api, (o) => outcomes.push(o)));
+    const session = await within('the pairing to start', startPairing(api, (o) => outcomes.push(o)));
     cleanups.push(() => session.cancel());
     expect(admin.pairings().map((p) => p.userCode)).toEqual([session.userCode]);
 

@@ -7,10 +7,10 @@ import type { Locator, Page } from 'playwright-core';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim } from '../../devtools/quorvel-sim/index.js';
 import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
-import { launchChromium } from './helpers/chromium.js';
-import type { LaunchedChromium } from './helpers/chromium.js';
-import { startCourtsBox } from './helpers/courts-box.js';
-import type { CourtsBox } from './helpers/courts-box.js';
+import { launchChromium } from '../support/chromium.js';
+import type { LaunchedChromium } from '../support/chromium.js';
+import { startTempBox, type TempBox } from '../support/temp-box.js';
+import { until } from '../support/until.js';
 
 const WAIT = { timeout: 10_000 };
 /** A change seen by the service reaches the page with the next 3 s poll. */
@@ -33,7 +33,7 @@ interface Court {
 let browser: LaunchedChromium;
 let sim: RunningSim;
 let obs: FakeObs;
-let box: CourtsBox | undefined;
+let box: TempBox | undefined;
 const pages: Page[] = [];
 
 beforeAll(async () => {
@@ -55,8 +55,8 @@ afterEach(async () => {
   box = undefined;
 });
 
-async function startBox(): Promise<CourtsBox> {
-  box = await startCourtsBox({ graphqlUrl: sim.graphqlUrl, pwaUrl: sim.url, obsUrl: obs.url, obsPassword: OBS_PASSWORD });
+async function startBox(): Promise<TempBox> {
+  box = await startTempBox({ peers: { graphqlUrl: sim.graphqlUrl, pwaUrl: sim.url, obsUrl: obs.url, obsPassword: OBS_PASSWORD } });
   const camera = await box.request('POST', '/cameras', { name: 'Hall camera', host: '10.0.0.9', path: '/stream1' });
   expect(camera.status, JSON.stringify(camera.body)).toBe(201);
   return box;
@@ -80,23 +80,25 @@ async function admin<T>(method: string, path: string, body?: unknown): Promise<T
   return (await res.json()) as T;
 }
 
-async function courts(b: CourtsBox): Promise<Court[]> {
+async function courts(b: TempBox): Promise<Court[]> {
   const answer = await b.request<{ slots: Court[] }>('GET', '/slots');
   return answer.body.slots;
 }
 
 /** Polls the service until the court satisfies the check; every poll has the request's own time-out. */
-async function courtWhen(b: CourtsBox, check: (court: Court) => boolean, what: string, timeoutMs = 15_000): Promise<Court> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const [court] = await courts(b);
-    if (court && check(court)) return court;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(court)}\n${b.tail()}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+async function courtWhen(b: TempBox, check: (court: Court) => boolean, what: string, timeoutMs = 15_000): Promise<Court> {
+  let last: Court | undefined;
+  return until(
+    what,
+    async () => {
+      [last] = await courts(b);
+      return last && check(last) ? last : null;
+    },
+    { timeoutMs, intervalMs: 200, detail: () => `${JSON.stringify(last)}\n${b.tail()}` },
+  );
 }
 
-async function openPage(b: CourtsBox, route: string, title: string): Promise<Page> {
+async function openPage(b: TempBox, route: string, title: string): Promise<Page> {
   const page = await browser.context.newPage();
   pages.push(page);
   await page.goto(`${b.url}/#${route}`);
@@ -146,10 +148,10 @@ describe('Courts screens in Chromium', () => {
     expect(sim.admin.pairings().some((p) => p.userCode === code)).toBe(true);
     const qr = sheet.getByRole('img', { name: 'QR code to pair in the app' });
     await expect.poll(() => loadedWidth(qr), WAIT).toBeGreaterThan(0);
-    const until = await page.evaluate(
+    const validUntil = await page.evaluate(
       `new Date(${JSON.stringify(created.pairing!.expiresAt)}).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })`,
     );
-    await sheet.getByText(`Valid until ${until as string}.`).waitFor(WAIT);
+    await sheet.getByText(`Valid until ${validUntil as string}.`).waitFor(WAIT);
     // No "Done" while the court waits for approval.
     expect(await sheet.locator('ion-toolbar ion-button').filter({ hasText: 'Done' }).count()).toBe(0);
 

@@ -4,22 +4,22 @@
  * token intake, first-run redirect, access refusals, the hidden page, Back with a sheet open and
  * the header action's keys. Needs the build (npm run build).
  */
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim } from '../../devtools/quorvel-sim/index.js';
 import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
-import { Box } from './helpers/box.js';
-import { launchChromium } from './helpers/chromium.js';
-import type { LaunchedChromium } from './helpers/chromium.js';
+import { launchBrowser, launchChromium } from '../support/chromium.js';
+import type { LaunchedChromium } from '../support/chromium.js';
+import { startTempBox, type TempBox } from '../support/temp-box.js';
 import { until, within } from '../support/until.js';
 
 const OTHER_HOST = 'oculet-box.test';
 const UNAUTHORIZED = 'LAN access is on: open the dashboard with the LAN link shown on this computer.';
 const WAIT = { timeout: 10_000 };
 const OBS_PASSWORD = 'frame-test-pw';
+/** The dashboard's poll period. */
+const POLL_MS = 3_000;
 const API_PREFIXES = ['/slots', '/settings', '/cameras', '/go2rtc', '/obs', '/box', '/diagnostics', '/recordings'];
 
 let browser: LaunchedChromium;
@@ -86,7 +86,7 @@ class Recorder {
 
   constructor(
     private readonly context: BrowserContext,
-    private readonly box: Box,
+    private readonly box: TempBox,
   ) {
     context.on('request', this.onRequest);
   }
@@ -107,7 +107,7 @@ class Recorder {
   }
 }
 
-function record(box: Box): Recorder {
+function record(box: TempBox): Recorder {
   recorder = new Recorder(browser.context, box);
   return recorder;
 }
@@ -130,26 +130,22 @@ const toasts = (page: Page, text: string) => page.locator('ion-toast').filter({ 
 const peers = () => ({ graphqlUrl: sim.graphqlUrl, pwaUrl: sim.url, obsUrl: obs.url, obsPassword: OBS_PASSWORD });
 
 /** Starts a box, with LAN access on and that token stored when a token is given. */
-async function startBox(lanToken?: string): Promise<Box> {
-  // With LAN access on the box would listen on every interface; the tests need loopback only.
-  const box = await Box.create(peers(), { CONTROL_HOST: '127.0.0.1' });
-  if (lanToken !== undefined) {
-    await writeFile(join(box.dataDir, 'settings.json'), JSON.stringify({ control: { lanAccess: true } }));
-    const data = JSON.stringify({ 'control:lanToken': lanToken });
-    await writeFile(join(box.dataDir, 'secrets.json'), JSON.stringify({ version: 1, codec: 'plain', data }));
-  }
-  try {
-    await box.start();
-  } catch (err) {
-    await box.dispose();
-    throw err;
-  }
-  return box;
+function startBox(lanToken?: string): Promise<TempBox> {
+  const lanFiles = (token: string) => ({
+    'settings.json': JSON.stringify({ control: { lanAccess: true } }),
+    'secrets.json': JSON.stringify({ version: 1, codec: 'plain', data: JSON.stringify({ 'control:lanToken': token }) }),
+  });
+  return startTempBox({
+    peers: peers(),
+    // With LAN access on the box would listen on every interface; the tests need loopback only.
+    env: { CONTROL_HOST: '127.0.0.1' },
+    files: lanToken === undefined ? {} : lanFiles(lanToken),
+  });
 }
 
 describe('dashboard frame in Chromium, LAN access on', () => {
   const TOKEN = 'Ab+/9 z';
-  let box: Box;
+  let box: TempBox;
 
   beforeAll(async () => {
     box = await startBox(TOKEN);
@@ -212,7 +208,7 @@ describe('dashboard frame in Chromium, LAN access on', () => {
 // court; the court that the redirect test pairs then serves the others.
 describe('dashboard frame in Chromium, LAN access off', () => {
   const CAMERA = 'north';
-  let box: Box;
+  let box: TempBox;
   let paired: number | undefined;
 
   beforeAll(async () => {
@@ -291,40 +287,53 @@ describe('dashboard frame in Chromium, LAN access off', () => {
 
   it('makes no request while the page is hidden, and polls again once shown', async () => {
     await pairedCourt();
-    const rec = record(box);
-    const page = await newPage();
-    // Headless Chromium reports every page as visible and cannot be minimised, so the test drives
-    // the page visibility interface that the dashboard reads, as a browser does when a tab goes to
-    // the background.
-    await page.addInitScript(`
-      let hidden = false;
-      Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-      Object.defineProperty(Document.prototype, 'visibilityState', {
-        configurable: true,
-        get: () => (hidden ? 'hidden' : 'visible'),
-      });
-      globalThis.setPageHidden = (value) => {
-        hidden = value;
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-    `);
-    await open(page, `${box.url}/`, 'Courts');
-    // Hidden just after a poll's reads are answered, so that none of them is still on its way.
-    // The five go out together but are seen one by one: each must be seen before the answers are awaited.
-    const pollReads = ['/slots', '/cameras', '/recordings', '/box', '/obs'];
-    const before = pollReads.map((path) => rec.count(path));
-    await expect.poll(() => pollReads.every((path, i) => rec.count(path) > before[i]), WAIT).toBe(true);
-    await rec.since();
+    // A browser of its own, whose clock this test moves on: the poll periods pass without waiting.
+    const own = await launchBrowser();
+    try {
+      const context = await own.newContext();
+      const rec = new Recorder(context, box);
+      const page = await context.newPage();
+      // Headless Chromium reports every page as visible and cannot be minimised, so the test drives
+      // the page visibility interface that the dashboard reads, as a browser does when a tab goes to
+      // the background.
+      await page.addInitScript(`
+        let hidden = false;
+        Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+        Object.defineProperty(Document.prototype, 'visibilityState', {
+          configurable: true,
+          get: () => (hidden ? 'hidden' : 'visible'),
+        });
+        globalThis.setPageHidden = (value) => {
+          hidden = value;
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+      `);
+      await page.clock.install();
+      await open(page, `${box.url}/`, 'Courts');
+      // Hidden just after a poll's reads are answered, so that none of them is still on its way.
+      // The five go out together but are seen one by one: each must be seen before the answers are awaited.
+      const pollReads = ['/slots', '/cameras', '/recordings', '/box', '/obs'];
+      const before = pollReads.map((path) => rec.count(path));
+      await page.clock.runFor(POLL_MS);
+      await expect.poll(() => pollReads.every((path, i) => rec.count(path) > before[i]), WAIT).toBe(true);
+      await rec.since();
 
-    await page.evaluate('setPageHidden(true)');
-    const whileHidden = rec.count();
-    // Three poll periods: any tick that ran would have sent its five reads.
-    await new Promise((resolve) => setTimeout(resolve, 9_500));
-    expect((await rec.since(whileHidden)).map((r) => `${r.method} ${r.path}`)).toEqual([]);
+      await page.evaluate('setPageHidden(true)');
+      const whileHidden = rec.count();
+      // Three poll periods: any tick that ran would have sent its five reads. A request the page
+      // sends after them is seen after theirs, so once it is answered they would have been seen.
+      await page.clock.runFor(3 * POLL_MS + 500);
+      await page.evaluate("fetch('/').then((res) => res.status)");
+      expect((await rec.since(whileHidden)).map((r) => `${r.method} ${r.path}`)).toEqual([]);
 
-    await page.evaluate('setPageHidden(false)');
-    await expect.poll(() => rec.count(), WAIT).toBeGreaterThan(whileHidden);
-  }, 40_000);
+      await page.evaluate('setPageHidden(false)');
+      await page.clock.runFor(POLL_MS);
+      await expect.poll(() => rec.count(), WAIT).toBeGreaterThan(whileHidden);
+      rec.detach();
+    } finally {
+      await own.close();
+    }
+  });
 
   /** The court list reached by a tab click, so that Back has an entry of this page to go to. */
   async function courtsAfterCameras(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { processName } from './helpers/box.js';
+import { processName } from '../support/temp-box.js';
 import {
   broadcastCalls,
   following,

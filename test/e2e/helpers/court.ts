@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { FakeObs } from '../../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim, type RunningSim } from '../../../devtools/quorvel-sim/index.js';
 import type { SlotStatus } from '../../../src/slots/slot-controller.js';
-import { Box } from './box.js';
+import { startTempBox, type TempBox } from '../../support/temp-box.js';
 import { until } from '../../support/until.js';
 
 export const INGEST_URL = 'rtmp://127.0.0.1:1935/live';
@@ -15,7 +15,7 @@ const BROADCAST_MUTATIONS = ['Prepare', 'Start', 'End'];
 export interface Venue {
   sim: RunningSim;
   obs: FakeObs;
-  box: Box;
+  box: TempBox;
   venueId: string;
   tournamentId: string;
   /** The tournament's matches on the court, in play order. */
@@ -34,7 +34,7 @@ export async function startVenue(options: VenueOptions = {}): Promise<Venue> {
   const sim = await startQuorvelSim({ ingestUrl: INGEST_URL });
   const obsPassword = randomBytes(12).toString('base64url');
   const obs = new FakeObs({ password: obsPassword, startDelayMs: 50, stopDelayMs: 50 });
-  let box: Box | undefined;
+  let box: TempBox | undefined;
   const close = async () => {
     await box?.dispose();
     await obs.stop();
@@ -58,8 +58,7 @@ export async function startVenue(options: VenueOptions = {}): Promise<Venue> {
         B: { players: [`Carla ${i}`, `Dora ${i}`] },
       }).id;
     });
-    box = await Box.create({ graphqlUrl: sim.graphqlUrl, pwaUrl: sim.url, obsUrl: obs.url, obsPassword });
-    await box.start();
+    box = await startTempBox({ peers: { graphqlUrl: sim.graphqlUrl, pwaUrl: sim.url, obsUrl: obs.url, obsPassword } });
     return { sim, obs, box, venueId: venue.id, tournamentId: tournament.id, matchIds, obsPassword, close };
   } catch (err) {
     await close();
@@ -138,23 +137,29 @@ export async function pairedCourt(
  */
 export async function following(venue: Venue, slotId: number, timeoutMs = 10_000): Promise<void> {
   const { admin } = venue.sim;
-  const end = Date.now() + timeoutMs;
   const shown = async () => {
     const slot = await venue.box.slot(slotId);
     return slot.current ?? slot.next;
   };
   const match = await shown();
   if (!match) throw new Error('the court shows no match to follow');
-  for (let score = match.teamB.score + 1; ; score++) {
-    admin.updateMatch(match.matchId, { score: { B: score } });
-    const nudged = Date.now();
-    while (Date.now() - nudged < 500) {
-      const now = await shown();
-      if (now?.matchId === match.matchId && now.teamB.score === score) return;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    if (Date.now() > end) throw new Error(`the box did not follow the tournament's events within ${timeoutMs} ms\n${venue.box.tail()}`);
-  }
+  let score = match.teamB.score;
+  await until(
+    "the box to follow the tournament's events",
+    () => {
+      admin.updateMatch(match.matchId, { score: { B: ++score } });
+      // Half a second for this score to show, else the next one.
+      return until(
+        `side B's score ${score} on the court`,
+        async () => {
+          const now = await shown();
+          return now?.matchId === match.matchId && now.teamB.score === score;
+        },
+        { timeoutMs: 500, intervalMs: 25 },
+      );
+    },
+    { timeoutMs, intervalMs: 0, detail: () => venue.box.tail() },
+  );
 }
 
 /** Puts the match in WARM_UP and waits until OBS streams. */

@@ -1,13 +1,13 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { SlotStatus } from '../../../src/slots/slot-controller.js';
-import { freePort } from '../../support/ports.js';
-import { until, within } from '../../support/until.js';
+import type { SlotStatus } from '../../src/slots/slot-controller.js';
+import { freePort } from './ports.js';
+import { until, within } from './until.js';
 
-const ROOT = resolve(import.meta.dirname, '../../..');
+const ROOT = resolve(import.meta.dirname, '../..');
 export const SERVICE_MAIN = join(ROOT, 'dist', 'main.js');
 export const GO2RTC_STANDIN = join(ROOT, 'devtools', 'go2rtc-standin', 'go2rtc');
 
@@ -17,6 +17,20 @@ export interface BoxPeers {
   pwaUrl: string;
   obsUrl: string;
   obsPassword: string;
+}
+
+export interface TempBoxOptions {
+  /**
+   * The scoring service and OBS the box talks to. With them the box also gets the go2rtc
+   * stand-in on a free RTSP address; without them it runs on its settings' defaults.
+   */
+  peers?: BoxPeers;
+  /** CONTROL_PORT: a free port unless given; false leaves it to the settings. */
+  controlPort?: number | false;
+  /** Files written into the data directory before the first start, by name. */
+  files?: Record<string, string>;
+  /** More environment, over what the box sets itself. */
+  env?: Record<string, string>;
 }
 
 export interface LogLine {
@@ -37,7 +51,7 @@ export interface Exit {
 }
 
 /** One process of the service, from spawn to exit. */
-class Run {
+export class ServiceRun {
   readonly lines: LogLine[] = [];
   readonly exited: Promise<Exit>;
   stdout = '';
@@ -73,48 +87,56 @@ class Run {
 }
 
 /**
- * The built service (`dist/main.js`) run as a real, headless process: its own temporary data
- * directory, the go2rtc stand-in, a free control port and a free go2rtc RTSP address, pointed at
- * the given Quorvel service and OBS. It can be started again on the same data directory and
- * ports, as a box that restarts.
+ * The built service (`dist/main.js`) run as a real, headless process in a temporary data
+ * directory of its own. It can be started again on the same data directory and ports, as a box
+ * that restarts; `dispose()` ends it, and the go2rtc it may have left running, and removes the data.
  */
-export class Box {
-  readonly url: string;
-  private readonly runs: Run[] = [];
+export class TempBox {
+  private readonly runs: ServiceRun[] = [];
 
   private constructor(
     readonly dataDir: string,
-    readonly controlPort: number,
-    readonly go2rtcListen: string,
+    /** The control API's port; null when the settings choose it. */
+    readonly controlPort: number | null,
+    /** go2rtc's RTSP address; null without peers. */
+    readonly go2rtcListen: string | null,
     private readonly env: Record<string, string>,
-  ) {
-    this.url = `http://127.0.0.1:${controlPort}`;
-  }
+  ) {}
 
-  static async create(peers: BoxPeers, extraEnv: Record<string, string> = {}): Promise<Box> {
+  static async create(options: TempBoxOptions = {}): Promise<TempBox> {
     if (!existsSync(SERVICE_MAIN)) throw new Error(`${SERVICE_MAIN} is missing: run "npm run build:service" first`);
     const dataDir = await mkdtemp(join(tmpdir(), 'oculet-e2e-'));
-    const controlPort = await freePort();
-    const go2rtcListen = `127.0.0.1:${await freePort()}`;
+    for (const [name, content] of Object.entries(options.files ?? {})) await writeFile(join(dataDir, name), content);
+    const controlPort = options.controlPort === false ? null : (options.controlPort ?? (await freePort()));
+    const { peers } = options;
+    const go2rtcListen = peers ? `127.0.0.1:${await freePort()}` : null;
     const env: Record<string, string> = {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
-      // The stand-in's launcher runs this Node.
-      NODE: process.execPath,
       BOX_DATA_DIR: dataDir,
-      CONTROL_PORT: String(controlPort),
-      GO2RTC_BIN: GO2RTC_STANDIN,
-      GO2RTC_LISTEN: go2rtcListen,
-      GRAPHQL_URL: peers.graphqlUrl,
-      PWA_URL: peers.pwaUrl,
-      OBS_URL: peers.obsUrl,
-      OBS_PASSWORD: peers.obsPassword,
-      ...extraEnv,
+      ...(controlPort === null ? {} : { CONTROL_PORT: String(controlPort) }),
+      ...(peers && {
+        // The stand-in's launcher runs this Node.
+        NODE: process.execPath,
+        GO2RTC_BIN: GO2RTC_STANDIN,
+        GO2RTC_LISTEN: go2rtcListen!,
+        GRAPHQL_URL: peers.graphqlUrl,
+        PWA_URL: peers.pwaUrl,
+        OBS_URL: peers.obsUrl,
+        OBS_PASSWORD: peers.obsPassword,
+      }),
+      ...options.env,
     };
-    return new Box(dataDir, controlPort, go2rtcListen, env);
+    return new TempBox(dataDir, controlPort, go2rtcListen, env);
   }
 
-  private get run(): Run | undefined {
+  get url(): string {
+    if (this.controlPort === null) throw new Error('this box has no control port of its own');
+    return `http://127.0.0.1:${this.controlPort}`;
+  }
+
+  /** The current (or last) process of the service. */
+  get run(): ServiceRun | undefined {
     return this.runs.at(-1);
   }
 
@@ -122,12 +144,18 @@ export class Box {
     return this.run !== undefined && this.run.exit === null;
   }
 
+  /** Starts the service without waiting for anything; `env` adds to the box's environment for this run. */
+  spawn(env: Record<string, string> = {}): ServiceRun {
+    if (this.running) throw new Error('the service is already running');
+    const child = spawn(process.execPath, [SERVICE_MAIN], { env: { ...this.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const run = new ServiceRun(child);
+    this.runs.push(run);
+    return run;
+  }
+
   /** Starts the service and waits until its slots are restored (the end of start-up). */
   async start(timeoutMs = 15_000): Promise<void> {
-    if (this.running) throw new Error('the service is already running');
-    const child = spawn(process.execPath, [SERVICE_MAIN], { env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const run = new Run(child);
-    this.runs.push(run);
+    const run = this.spawn();
     const started = () => run.lines.some((l) => l.msg === 'restored slots');
     // Ends early when the service exits.
     await until('the service to finish start-up ("restored slots")', () => started() || run.exit !== null, {
@@ -137,6 +165,13 @@ export class Box {
     if (!started()) {
       throw new Error(`the service exited during start-up (${JSON.stringify(run.exit)}): ${run.stderr.trim()}`);
     }
+  }
+
+  /** The exit of the current (or last) run, once it comes. */
+  exited(timeoutMs = 15_000): Promise<Exit> {
+    const run = this.run;
+    if (!run) throw new Error('the service was never started');
+    return within('the service to exit', run.exited, timeoutMs);
   }
 
   /** Sends the signal and waits for the exit. */
@@ -174,6 +209,7 @@ export class Box {
     return ['last log lines of the service:', ...lines, ...(stderr ? [`stderr: ${stderr}`] : [])].join('\n');
   }
 
+  /** A JSON request to the control API, as a script on this machine sends it (no Origin). */
   async request<T = unknown>(method: string, path: string, body?: unknown, timeoutMs = 5_000): Promise<Answer<T>> {
     const res = await fetch(this.url + path, {
       method,
@@ -199,40 +235,62 @@ export class Box {
   }
 
   /** The pid that the service's go2rtc pid file records, or null. */
-  async go2rtcPid(): Promise<number | null> {
-    try {
-      const record = JSON.parse(await readFile(join(this.dataDir, 'run', 'go2rtc.json'), 'utf8')) as { pid?: unknown };
-      return typeof record.pid === 'number' ? record.pid : null;
-    } catch {
-      return null;
-    }
+  go2rtcPid(): Promise<number | null> {
+    return recordedGo2rtcPid(this.dataDir);
   }
 
-  /**
-   * Ends the service if it still runs, then the go2rtc that it may have left running for a
-   * live court (only when that pid still runs a program named go2rtc), then removes the data.
-   */
+  /** Ends the service if it still runs, then the go2rtc it may have left running, then removes the data. */
   async dispose(): Promise<void> {
     if (this.running) {
       await this.stop('SIGTERM').catch(() => this.stop('SIGKILL'));
     }
-    const pid = await this.go2rtcPid();
-    if (pid !== null && (await processName(pid)) === 'go2rtc') {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone meanwhile.
-      }
-    }
+    await endLeftGo2rtc(this.dataDir);
     await rm(this.dataDir, { recursive: true, force: true });
   }
 }
 
-/** Whether a pid runs, and under which program name. */
+/** Creates a box and starts it; a box that fails to start is disposed of. */
+export async function startTempBox(options: TempBoxOptions = {}): Promise<TempBox> {
+  const box = await TempBox.create(options);
+  try {
+    await box.start();
+  } catch (err) {
+    await box.dispose();
+    throw err;
+  }
+  return box;
+}
+
+/** The pid that the go2rtc pid file of a box's data directory records, or null. */
+export async function recordedGo2rtcPid(dataDir: string): Promise<number | null> {
+  try {
+    const record = JSON.parse(await readFile(join(dataDir, 'run', 'go2rtc.json'), 'utf8')) as { pid?: unknown };
+    return typeof record.pid === 'number' ? record.pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ends the go2rtc that a box of this data directory left running for a live court, when that
+ * pid still runs a program named go2rtc.
+ */
+export async function endLeftGo2rtc(dataDir: string): Promise<void> {
+  const pid = await recordedGo2rtcPid(dataDir);
+  if (pid === null || (await processName(pid)) !== 'go2rtc') return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Gone meanwhile.
+  }
+}
+
+/** The program name a pid runs, or null when none runs (a zombie left to be reaped counts as none). */
 export function processName(pid: number): Promise<string | null> {
   return new Promise((resolve) =>
-    execFile('ps', ['-o', 'comm=', '-p', String(pid)], { timeout: 5_000 }, (err, stdout) =>
-      resolve(err ? null : stdout.trim() || null),
-    ),
+    execFile('ps', ['-o', 'stat=,comm=', '-p', String(pid)], { timeout: 5_000 }, (err, stdout) => {
+      const match = /^\s*(\S+)\s+(.+?)\s*$/.exec(stdout);
+      resolve(err || !match || match[1].startsWith('Z') ? null : match[2]);
+    }),
   );
 }

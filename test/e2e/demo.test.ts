@@ -1,35 +1,14 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../test/support/ports.js';
+import { freePort } from '../support/ports.js';
+import { endLeftGo2rtc, processName, recordedGo2rtcPid } from '../support/temp-box.js';
+import { until, within } from '../support/until.js';
 
 /** The demo as `npm run demo` runs it: the built entry, after `npm run build`. */
 const DEMO_MAIN = resolve(import.meta.dirname, '../../dist/devtools/demo/main.js');
-
-async function until<T>(what: string, probe: () => T | Promise<T>, ms: number, detail: () => string): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}\n${detail()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** The program name a pid runs, or null when none runs (a zombie left to be reaped counts as none). */
-const processName = (pid: number) =>
-  new Promise<string | null>((done) =>
-    execFile('ps', ['-o', 'stat=,comm=', '-p', String(pid)], { timeout: 5_000 }, (err, out) => {
-      const match = /^\s*(\S+)\s+(.+?)\s*$/.exec(out);
-      done(err || !match || match[1].startsWith('Z') ? null : match[2]);
-    }),
-  );
 
 async function json<T = unknown>(url: string, method = 'GET', body?: unknown): Promise<{ status: number; body: T }> {
   const res = await fetch(url, {
@@ -53,13 +32,11 @@ describe('npm run demo', () => {
     demo = undefined;
     if (running(child)) {
       child.kill('SIGINT');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 20_000))]);
+      await within('the demo to exit after Ctrl+C', exited, 20_000).catch(() => undefined);
     }
     if (running(child)) process.kill(-child.pid!, 'SIGKILL');
     if (dataDir && existsSync(dataDir)) {
-      const record = await readFile(join(dataDir, 'run', 'go2rtc.json'), 'utf8').catch(() => null);
-      const pid = record ? (JSON.parse(record) as { pid: number }).pid : null;
-      if (pid && (await processName(pid)) === 'go2rtc') process.kill(pid, 'SIGKILL');
+      await endLeftGo2rtc(dataDir);
       await rm(dataDir, { recursive: true, force: true });
     }
   });
@@ -85,7 +62,7 @@ describe('npm run demo', () => {
     demo = { child, exited };
     const shown = () => `demo output:\n${out}`;
 
-    await until('the banner', () => /Ctrl\+C stops everything/.test(out), 20_000, shown);
+    await until('the banner', () => /Ctrl\+C stops everything/.test(out), { timeoutMs: 20_000, detail: shown });
     const dashboard = /Dashboard \(the box\): +(\S+)/.exec(out)?.[1];
     const admin = /Quorvel simulator, admin: +(\S+)/.exec(out)?.[1];
     const dataDir = /Data directory: +(\S+)/.exec(out)?.[1];
@@ -122,11 +99,10 @@ describe('npm run demo', () => {
     await until(
       'the court paired',
       async () => (await json<{ slots: Array<{ state: string }> }>(`${box}/slots`)).body.slots[0].state === 'paired',
-      10_000,
-      shown,
+      { detail: shown },
     );
     expect((await json(`${adminApi}/screens/${approved.body.screenId}/assign`, 'POST', { tournamentId: tournaments[0].id, court: 1 })).status).toBe(200);
-    await until('the first match prepared', () => out.includes('prepared broadcast'), 10_000, shown);
+    await until('the first match prepared', () => out.includes('prepared broadcast'), { detail: shown });
     // The box opens the tournament's event stream just after its read: score until it shows.
     let score = 0;
     await until(
@@ -138,24 +114,22 @@ describe('npm run demo', () => {
         const slot = (await json<{ slots: Array<{ next: { teamB: { score: number } } | null }> }>(`${box}/slots`)).body.slots[0];
         return slot.next?.teamB.score === score;
       },
-      10_000,
-      shown,
+      { detail: shown },
     );
     expect((await json(`${adminApi}/matches/${first.id}/status`, 'POST', { status: 'WARM_UP' })).status).toBe(200);
     await until(
       'the court live',
       async () => (await json<{ slots: Array<{ streaming: boolean }> }>(`${box}/slots`)).body.slots[0].streaming,
-      10_000,
-      shown,
+      { detail: shown },
     );
-    const { pid: go2rtcPid } = JSON.parse(await readFile(join(dataDir!, 'run', 'go2rtc.json'), 'utf8')) as { pid: number };
-    expect(await processName(go2rtcPid)).toBe('go2rtc');
+    const go2rtcPid = await recordedGo2rtcPid(dataDir!);
+    expect(go2rtcPid).toEqual(expect.any(Number));
+    expect(await processName(go2rtcPid!)).toBe('go2rtc');
 
     // Ctrl+C: everything ends, the go2rtc left running for the live court too, and the data goes.
     child.kill('SIGINT');
-    const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r('no exit'), 20_000))]);
-    expect(code).toBe(0);
-    expect(await processName(go2rtcPid)).toBeNull();
+    expect(await within('the demo to exit after Ctrl+C', exited, 20_000)).toBe(0);
+    expect(await processName(go2rtcPid!)).toBeNull();
     expect(existsSync(dataDir!)).toBe(false);
     const refused = await fetch(`${box}/slots`, { signal: AbortSignal.timeout(2_000) }).then(
       () => 'answered',

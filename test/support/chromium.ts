@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -34,10 +34,9 @@ export interface LaunchedChromium {
  * Without the networking flags Chromium keeps calling out to hosts that this network refuses; the
  * sandbox only has to go when running as root, where Chromium refuses to start with it.
  */
-export async function launchChromium(extraArgs: string[] = []): Promise<LaunchedChromium> {
+function launchOptions(extraArgs: string[]) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  const userDataDir = await mkdtemp(join(tmpdir(), 'oculet-chromium-'));
   const root = process.getuid?.() === 0;
   const args = [
     '--headless',
@@ -50,15 +49,17 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Launched
     ...(root ? ['--no-sandbox'] : []),
     ...extraArgs,
   ];
+  return { executablePath, headless: true, args, chromiumSandbox: !root, timeout: 15_000 };
+}
+
+/** Chromium with one profile of its own, whose pages share their storage as the tabs of one browser do. */
+export async function launchChromium(extraArgs: string[] = []): Promise<LaunchedChromium> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'oculet-chromium-'));
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath,
-      headless: true,
-      args,
-      chromiumSandbox: !root,
+      ...launchOptions(extraArgs),
       viewport: { width: 1000, height: 800 },
-      timeout: 15_000,
     });
   } catch (err) {
     await rm(userDataDir, { recursive: true, force: true });
@@ -72,4 +73,9 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Launched
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Chromium whose every `newPage()` opens in a context of its own: no storage or clock shared between pages. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
 }

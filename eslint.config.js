@@ -54,7 +54,7 @@ const PURE = [
   'src/camera/sdp-codecs.ts',
   'src/settings/settings.ts',
   'src/slots/slot-notices.ts',
-  'src/slots/camera-addresses.ts',
+  'src/go2rtc/restream-addresses.ts',
   'src/score/service-pages.ts',
 ];
 const IO_MODULES = [

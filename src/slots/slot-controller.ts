@@ -10,7 +10,7 @@ import { overlayPageUrl, thumbnailPageUrl } from '../score/service-pages.js';
 import type { ScreenVenue } from '../score/service-types.js';
 import { slotObsUrl, type LastSeen, type SlotRecord } from '../settings/settings.js';
 import { BroadcastCalls } from './broadcast-calls.js';
-import { defaultCameraInput, obsCameraUrl } from './camera-addresses.js';
+import { defaultCameraInput, obsCameraUrl } from '../go2rtc/restream-addresses.js';
 import { SlotConflictError } from './slot-conflict-error.js';
 import { slotNotices, type SlotNotice } from './slot-notices.js';
 import type {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultCameraInput, obsCameraUrl } from './camera-addresses.js';
+import { defaultCameraInput, obsCameraUrl } from './restream-addresses.js';
 
 describe('defaultCameraInput', () => {
   it.each([

@@ -315,13 +315,7 @@ describe('go2rtc manager restart timing', () => {
     await vi.advanceTimersByTimeAsync(FOLLOW_INTERVAL_MS);
   }
   /** Waits on real I/O (file writes) while the timers stay fake. */
-  async function ioUntil(cond: () => boolean, what: string): Promise<void> {
-    const deadline = performance.now() + 5000;
-    while (!cond()) {
-      if (performance.now() > deadline) throw new Error(`not ${what}`);
-      await new Promise((r) => setImmediate(r));
-    }
-  }
+  const ioUntil = (cond: () => boolean, what: string) => until(what, cond, { timeoutMs: 5000, intervalMs: 1 });
 
   it('restarts after 1, 2, 4, 8, 16, 30, 30 s in a crash loop, and after 1 s once it ran 30 s', async () => {
     const { logger, lines } = memoryLogger();

@@ -259,7 +259,7 @@ async function main(): Promise<void> {
     logger.info({ signal }, 'shutting down');
     // A failing stop step must not keep the others from running.
     await runSteps(SHUTDOWN, service, (step, err) =>
-      logger.error({ err: (err as Error)?.message ?? String(err), step: step.name }, 'shutdown step failed'),
+      logger.error({ err: errText(err), step: step.name }, 'shutdown step failed'),
     );
     logger.flush?.();
     process.exit(exitCode);

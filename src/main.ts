@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openBox, type BoxInfo, type ObsInfo, type OpenedBox } from './config.js';
 import { buildControlApi } from './control/control-api.js';
+import { boxState, buildDiagnostics } from './control/diagnostics.js';
 import { createLogger, type Logger } from './lib/logger.js';
 import { go2rtcCameras, isWaitingStream, rtmpStreamKeys } from './go2rtc/camera-lookups.js';
 import { findGo2rtcBinary } from './go2rtc/go2rtc-binary.js';
@@ -167,6 +168,30 @@ const STARTUP: Step[] = [
         obs: s.obsInfo,
         box: s.boxInfo,
         health: () => checkHealth(config.graphqlUrl),
+        diagnostics: () =>
+          buildDiagnostics({
+            dataDir: s.box!.dataDir,
+            // The OBS that was found keeps its logs in its configuration folder.
+            obsConfigDirs: () => (s.obsInfo?.configDir ? [{ name: '', dir: s.obsInfo.configDir }] : []),
+            secretValues: () => [
+              ...secrets.allValues(),
+              ...(config.obsPassword ? [config.obsPassword] : []),
+              ...s.slots!.heldSecrets(),
+            ],
+            info: () =>
+              boxState(
+                {
+                  box: s.boxInfo,
+                  shellVersion: s.init?.shellVersion ?? null,
+                  overridden: config.overridden,
+                  obs: s.obsInfo,
+                  go2rtc: s.go2rtc!.status(),
+                  rtmp: s.rtmp!.status(),
+                  slots: s.slots!.list(),
+                },
+                Date.now(),
+              ),
+          }),
         log: s.logger,
       });
       await s.api.listen({ host: config.controlHost, port: config.controlPort });

@@ -44,7 +44,7 @@ export function go2rtcConfig(
 }
 
 /** Every UTF-8 byte as %XX except letters, digits and - _ . ! ~ * ' ( ). */
-function percentEncode(s: string): string {
+export function percentEncode(s: string): string {
   let out = '';
   for (const byte of Buffer.from(s, 'utf8')) {
     const c = String.fromCharCode(byte);

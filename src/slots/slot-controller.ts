@@ -252,6 +252,12 @@ export class SlotController {
     return this.obs.cameraScreenshot(this.spec.id);
   }
 
+  /** The ingest address and stream key of the court's stream, which only memory holds: the diagnostics mask them. */
+  heldSecrets(): string[] {
+    const target = this.calls.streamTarget();
+    return target ? [target.ingestUrl, target.streamKey] : [];
+  }
+
   recordingApi(screenId: string): SlotApi | null {
     return this.api && this.spec.token && this.spec.screenId === screenId ? this.api : null;
   }

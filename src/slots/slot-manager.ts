@@ -183,6 +183,11 @@ export class SlotManager {
     return [...this.controllers.values()].some((slot) => slot.status().streaming);
   }
 
+  /** What the courts hold of secrets in memory only (their ingest targets). */
+  heldSecrets(): string[] {
+    return [...this.controllers.values()].flatMap((slot) => slot.heldSecrets());
+  }
+
   recordingApiFor(screenId: string): SlotApi | null {
     for (const slot of this.controllers.values()) {
       const api = slot.recordingApi(screenId);

@@ -9,7 +9,8 @@ import { ServiceRunner, type DownReport, type ServiceRunnerDeps } from '../../de
 import { SecretStoreUnavailableError } from '../../src/settings/secret-store.js';
 import type { BoxStatusSummary } from '../../src/shell/box-status.js';
 import { freePort } from '../support/ports.js';
-import { processName, SERVICE_MAIN } from '../support/temp-box.js';
+import { GO2RTC_STANDIN, processName, SERVICE_MAIN } from '../support/temp-box.js';
+import { goLive, obsRequests, pairedCourt, startVenue, type Venue } from './helpers/court.js';
 import { until, within } from '../support/until.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -259,5 +260,46 @@ describe('the built service under the service runner', () => {
     }
     expect(urls).toEqual(['http://pwa.test/thumb?token=t']);
     expect(answers.map((a) => JSON.parse(a))).toEqual([{ jpeg: jpeg.toString('hex') }, { error: 'thumbnails are not available' }]);
+  });
+});
+
+describe('a live court when the shell stops the service', () => {
+  let venue: Venue | undefined;
+  afterEach(async () => {
+    await venue?.close();
+    venue = undefined;
+  });
+
+  it('the service exits 0 and leaves go2rtc running and OBS streaming for the court', async () => {
+    venue = await startVenue({ matches: 2 });
+    const { sim, obs, box: headless } = venue;
+    const { slotId } = await pairedCourt(venue);
+    await goLive(venue, venue.matchIds[0]);
+    // Taken over by the desktop: the same data directory and peers, now under the runner.
+    expect(await headless.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+    const go2rtc = (await headless.go2rtcPid())!;
+    const box = await desktopBox({}, { init: { codec: 'plain', secretNote: null, shellVersion: null } }, {
+      BOX_DATA_DIR: headless.dataDir,
+      CONTROL_PORT: String(headless.controlPort),
+      NODE: process.execPath,
+      GO2RTC_BIN: GO2RTC_STANDIN,
+      GO2RTC_LISTEN: headless.go2rtcListen!,
+      GRAPHQL_URL: sim.graphqlUrl,
+      PWA_URL: sim.url,
+      OBS_URL: obs.url,
+      OBS_PASSWORD: venue.obsPassword,
+    });
+    box.runner.start();
+    await until('the court live under the runner', () => box.statuses.at(-1)?.anyLive === true, { timeoutMs: 15_000, detail: box.tail });
+    expect(box.statuses.at(-1)?.slots).toEqual([expect.objectContaining({ id: slotId, live: true })]);
+    const obsFrom = obs.requests.length;
+
+    await within('the stop', box.runner.stop(), 15_000);
+    expect(box.exits.at(-1)?.code).toBe(0);
+    expect(box.logs()).toContainEqual(expect.objectContaining({ msg: 'shutting down', signal: 'shell' }));
+    expect(box.logs()).toContainEqual(expect.objectContaining({ msg: 'leaving go2rtc running for the live court', pid: go2rtc }));
+    expect(await processName(go2rtc)).toBe('go2rtc');
+    expect(obs.obs.output).toBe('started');
+    expect(obsRequests(venue, obsFrom)).not.toContain('StopStream');
   });
 });

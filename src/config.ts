@@ -40,8 +40,12 @@ export interface ObsInfo {
   downloadUrl: string;
 }
 
+/** A newer version the shell knows of: to download by hand (`available`), or installing by itself (`ready`). */
 export interface UpdateNotice {
-  [key: string]: unknown;
+  version: string;
+  state: 'available' | 'ready';
+  /** The installer's download address for `available`; null for `ready`. */
+  url: string | null;
 }
 
 export interface BoxInfo {

@@ -17,6 +17,10 @@ import { SlotManager, type ObsHost } from './slots/slot-manager.js';
 import { errText } from './lib/errors.js';
 import { NullShellBridge } from './shell/null-bridge.js';
 import type { ShellBridge, ShellInit } from './shell/shell-bridge.js';
+import { DesktopShellBridge, processShellChannel } from './shell/desktop-bridge.js';
+import { RESTART_EXIT_CODE } from './shell/shell-messages.js';
+import { boxStatus } from './shell/box-status.js';
+import { LAN_TOKEN_KEY } from './settings/secret-store.js';
 
 const pkg = createRequire(import.meta.url)('../package.json') as { name: string; version: string };
 
@@ -41,7 +45,12 @@ interface Service {
   api?: FastifyInstance;
   /** Set by the shutdown step "note live courts", before anything stops. */
   wasLive?: boolean;
+  /** Asks for the shutdown; one asked during start-up runs once start-up is done. */
+  stop: (reason: StopReason) => void;
 }
+
+/** The tray summary is compared this often and sent to the shell when it changed. */
+const STATUS_EVERY_MS = 2000;
 
 type Step = { name: string; run: (s: Service) => Promise<void> | void };
 
@@ -52,6 +61,9 @@ const STARTUP: Step[] = [
     name: 'shell',
     run: async (s) => {
       s.init = await s.shell.init();
+      if (s.shell.mode === 'desktop') {
+        s.logger.info({ codec: s.init.codec.name, shellVersion: s.init.shellVersion }, 'running in the desktop app');
+      }
     },
   },
   {
@@ -152,6 +164,10 @@ const STARTUP: Step[] = [
         secretNote: s.init!.secretNote,
         update: null,
       };
+      const info = s.boxInfo;
+      s.shell.onUpdate((notice) => {
+        info.update = notice;
+      });
     },
   },
   {
@@ -192,6 +208,8 @@ const STARTUP: Step[] = [
                 Date.now(),
               ),
           }),
+        // Only a shell starts the service again after it ends.
+        ...(s.shell.mode === 'desktop' && { restart: () => s.stop('restart') }),
         log: s.logger,
       });
       await s.api.listen({ host: config.controlHost, port: config.controlPort });
@@ -214,6 +232,17 @@ const STARTUP: Step[] = [
     name: 'restore slots',
     run: async (s) => {
       await s.slots!.restore();
+    },
+  },
+  {
+    // Nothing to tell when headless: the null bridge drops both.
+    name: 'tell the shell',
+    run: (s) => {
+      const { config, secrets } = s.box!;
+      s.shell.ready(config.controlPort, config.lanAccess ? secrets.get(LAN_TOKEN_KEY) : null);
+      const report = () => s.shell.status(boxStatus(s.slots!.list()));
+      report();
+      setInterval(report, STATUS_EVERY_MS).unref();
     },
   },
 ];
@@ -273,12 +302,14 @@ function fatal(err: unknown): never {
 async function main(): Promise<void> {
   const env = process.env;
   const logger = createLogger(env);
-  // No desktop shell talks to this build yet: it always runs headless.
-  const service: Service = { env, logger, shell: new NullShellBridge() };
+  // Forked by the desktop shell with a message channel, or started alone.
+  const channel = processShellChannel();
+  const shell = channel ? new DesktopShellBridge(channel) : new NullShellBridge();
   let started = false;
   let stopping = false;
   let stopDuringStartup: StopReason | null = null;
-  const shutdown = async (signal: StopReason, exitCode = 0) => {
+  const shutdown = async (signal: StopReason) => {
+    const exitCode = signal === 'restart' ? RESTART_EXIT_CODE : 0;
     if (stopping) return;
     stopping = true;
     logger.info({ signal }, 'shutting down');
@@ -292,18 +323,19 @@ async function main(): Promise<void> {
   // Caught from the first line on: a signal while starting up would otherwise end the process on
   // the spot, with nothing stopped. It waits for start-up to finish, then stops what was built.
   // A second one during start-up (a step that hangs) ends the process at once.
-  const onSignal = (signal: StopReason) => {
+  const requestStop = (signal: StopReason) => {
     if (started) void shutdown(signal);
     else if (stopDuringStartup === null) stopDuringStartup = signal;
-    else {
+    else if (signal === 'SIGTERM' || signal === 'SIGINT') {
       process.stderr.write(`${signal} again while starting up: stopping at once\n`);
       // The signal's own default ends the process even while a thread is stuck in a read.
       process.removeAllListeners(signal);
       process.kill(process.pid, signal);
     }
   };
-  process.on('SIGTERM', () => onSignal('SIGTERM'));
-  process.on('SIGINT', () => onSignal('SIGINT'));
+  const service: Service = { env, logger, shell, stop: requestStop };
+  process.on('SIGTERM', () => requestStop('SIGTERM'));
+  process.on('SIGINT', () => requestStop('SIGINT'));
 
   logger.info({ version: pkg.version }, `${pkg.name} starting`);
   try {
@@ -314,6 +346,8 @@ async function main(): Promise<void> {
   // Keeps the event loop alive until a stop trigger, even before any server listens.
   setInterval(() => {}, 1 << 30);
   started = true;
+  // The shell's shutdown, or its channel lost: either may have come during start-up.
+  shell.onShutdown(() => requestStop('shell'));
   if (stopDuringStartup) void shutdown(stopDuringStartup);
 }
 

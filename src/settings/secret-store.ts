@@ -18,6 +18,15 @@ export const plainCodec: SecretCodec = {
 
 const NOT_JSON = 'not valid JSON';
 
+/**
+ * The codec cannot work right now (the OS key store is still locked at login, or the shell
+ * that reaches it is gone), though the file may be perfectly readable later. Opening fails
+ * with it instead of setting the file aside, which would lose every court's pairing.
+ */
+export class SecretStoreUnavailableError extends Error {
+  override readonly name = 'SecretStoreUnavailableError';
+}
+
 export const OBS_PASSWORD_KEY = 'obs:password';
 export const LAN_TOKEN_KEY = 'control:lanToken';
 export const slotTokenKey = (slotId: number): string => `slot:${slotId}:token`;
@@ -83,6 +92,7 @@ export class SecretStore implements Secrets {
     try {
       json = await codec.decode(data);
     } catch (err) {
+      if (err instanceof SecretStoreUnavailableError) throw err;
       return setAside((err as Error).message);
     }
     let map: unknown;

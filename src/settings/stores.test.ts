@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../lib/logger.js';
 import { writePrivateFile } from './private-file.js';
-import { plainCodec, SecretStore, type SecretCodec } from './secret-store.js';
+import { plainCodec, SecretStore, SecretStoreUnavailableError, type SecretCodec } from './secret-store.js';
 import { SettingsStore } from './settings-store.js';
 import { dataDir } from './data-dir.js';
 
@@ -176,6 +176,26 @@ describe('SecretStore', () => {
     expect(JSON.stringify(lines())).not.toContain('hunter2');
     const [aside] = (await readdir(dir)).filter((f) => f.startsWith('secrets.json.corrupt-'));
     expect(await readFile(join(dir, aside), 'utf8')).toBe(content);
+  });
+
+  it('a codec that is only unavailable for now fails the open and leaves the file where it is', async () => {
+    const file = join(dir, 'secrets.json');
+    const content = `${JSON.stringify({ version: 1, codec: 'keystore', data: 'c2VhbGVk' })}\n`;
+    await writeFile(file, content);
+    const locked: SecretCodec = {
+      name: 'keystore',
+      encode: async () => {
+        throw new SecretStoreUnavailableError('the keyring is locked');
+      },
+      decode: async () => {
+        throw new SecretStoreUnavailableError('the keyring is locked');
+      },
+    };
+    const { logger, lines } = memoryLogger();
+    await expect(SecretStore.open(file, locked, logger)).rejects.toThrow(SecretStoreUnavailableError);
+    expect(await readdir(dir)).toEqual(['secrets.json']);
+    expect(await readFile(file, 'utf8')).toBe(content);
+    expect(lines()).toEqual([]);
   });
 
   it('a deleted key set again moves to the end; deleting a missing key still rewrites', async () => {

@@ -24,7 +24,10 @@ export interface ShellBridge {
   ready(port: number, lanToken: string | null): void;
   /** The box status summary for the tray; passed on only when it changed. */
   status(summary: BoxStatusSummary): void;
-  /** The shell stops the service; a request that came before the handler runs it at once. */
+  /**
+   * The shell stops the service, or is gone (its channel closed): either way the service shuts
+   * down. One that came before the handler runs it at once.
+   */
   onShutdown(handler: () => void): void;
   /** Every update notice the shell knows of, the latest one at once. */
   onUpdate(handler: (notice: UpdateNotice) => void): void;

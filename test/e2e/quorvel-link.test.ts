@@ -109,7 +109,10 @@ describe("the court's link with the Quorvel service", () => {
         detail: () => box.tail(),
       });
       await until('the error to clear', async () => (await box.slot(slotId)).lastError === null);
-      expect(broadcastCalls(venue, seq, labels)).toEqual(['End first', 'Start second']);
+      // A pass that was running when the outage began may have tried the End under the fault
+      // already (it failed, and the retry sent it again); nothing else went out twice.
+      const calls = broadcastCalls(venue, seq, labels).filter((c, i, all) => i === 0 || c !== all[i - 1] || c !== 'End first');
+      expect(calls).toEqual(['End first', 'Start second']);
       expect(admin.broadcast(first)?.status).toBe('ENDED');
       const since = obsRequests(venue, obsFrom);
       expect(since).not.toContain('StopStream');

@@ -10,6 +10,7 @@ import { findGo2rtcBinary } from './go2rtc/go2rtc-binary.js';
 import { GO2RTC_RTMP_LISTEN } from './go2rtc/go2rtc-config.js';
 import { Go2rtcManager } from './go2rtc/go2rtc-manager.js';
 import { RtmpGate } from './rtmp/rtmp-gate.js';
+import { findFfmpegBinary, type FfmpegFound } from './recording/ffmpeg.js';
 import { MIN_OBS_VERSION, OBS_DOWNLOAD_URL } from './obs/managed/locator.js';
 import { checkHealth } from './score/health-check.js';
 import { realSlotCollaborators } from './slots/slot-collaborators.js';
@@ -38,6 +39,8 @@ interface Service {
   box?: OpenedBox;
   obsInfo?: ObsInfo;
   obsHost?: ObsHost;
+  /** The recordings folder and the ffmpeg that records into it (null: nothing is recorded). */
+  recording?: { dir: string; ffmpeg: FfmpegFound | null };
   slots?: SlotManager;
   go2rtc?: Go2rtcManager;
   rtmp?: RtmpGate;
@@ -109,6 +112,16 @@ const STARTUP: Step[] = [
         }),
       };
       if (s.shell.mode === 'headless') s.logger.info('headless: no YouTube thumbnails (they render in the desktop app)');
+    },
+  },
+  {
+    name: 'ffmpeg lookup',
+    run: async (s) => {
+      const { found, refused } = await findFfmpegBinary(s.env);
+      for (const { path, reason } of refused) s.logger.warn({ ffmpeg: path, reason }, 'ffmpeg passed over');
+      s.recording = { dir: join(s.box!.dataDir, 'recordings'), ffmpeg: found };
+      if (found) s.logger.info({ ffmpeg: found.path, version: found.version }, 'ffmpeg found, courts record their matches');
+      else s.logger.info({ ffmpeg: null }, 'no ffmpeg: matches are not recorded');
     },
   },
   {
@@ -204,6 +217,7 @@ const STARTUP: Step[] = [
                   go2rtc: s.go2rtc!.status(),
                   rtmp: s.rtmp!.status(),
                   slots: s.slots!.list(),
+                  ffmpeg: s.recording?.ffmpeg?.path ?? null,
                 },
                 Date.now(),
               ),

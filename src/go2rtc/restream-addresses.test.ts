@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { defaultCameraInput, obsCameraUrl } from './restream-addresses.js';
+import { cameraRtspUrl, obsCameraUrl } from './restream-addresses.js';
 
-describe('defaultCameraInput', () => {
+describe('cameraRtspUrl', () => {
   it.each([
     ['127.0.0.1:8554', 'court1', 'rtsp://127.0.0.1:8554/court1'],
     ['0.0.0.0:9554', 'court1', 'rtsp://127.0.0.1:9554/court1'],
     [':8555', 'court1', 'rtsp://127.0.0.1:8555/court1'],
     ['[::]:8554', 'court1', 'rtsp://127.0.0.1:8554/court1'],
     ['[::1]:8554', 'court1', 'rtsp://[::1]:8554/court1'],
+    ['::1:8554', 'court1', 'rtsp://[::1]:8554/court1'],
     ['192.168.1.20:8554', 'court1', 'rtsp://192.168.1.20:8554/court1'],
     ['localhost', 'court 2', 'rtsp://localhost:8554/court%202'],
   ])('go2rtc on %s, camera %s: %s', (listen, camera, url) => {
-    expect(defaultCameraInput(listen, camera)).toBe(url);
+    expect(cameraRtspUrl(listen, camera)).toBe(url);
   });
 });
 

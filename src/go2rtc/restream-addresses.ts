@@ -13,7 +13,7 @@ export function obsCameraUrl(go2rtcHost: string, camera: string): string {
  * go2rtc's RTSP restream of a camera on this machine, as ffmpeg reads it: at go2rtc's listen
  * address, where one that listens on every interface is reached on 127.0.0.1.
  */
-export function defaultCameraInput(go2rtcListen: string, camera: string): string {
+export function cameraRtspUrl(go2rtcListen: string, camera: string): string {
   const split = splitHostPort(go2rtcListen);
   const port = split.port ?? String(GO2RTC_RTSP_PORT);
   let host = split.host;

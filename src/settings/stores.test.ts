@@ -30,6 +30,15 @@ describe('writePrivateFile', () => {
     expect(await mode(join(dir, 'c', 'd'))).toBe(0o700);
     expect((await readdir(join(dir, 'c', 'd'))).sort()).toEqual(['y.json']);
   });
+
+  it('lets writes of one file from different callers take turns: none fails, the last one stays, no temporary file is left', async () => {
+    const file = join(dir, 'take.json');
+    const contents = Array.from({ length: 40 }, (_, i) => `${JSON.stringify({ n: i, pad: 'x'.repeat(5000) })}\n`);
+    const results = await Promise.allSettled(contents.map((c) => writePrivateFile(file, c)));
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect(await readFile(file, 'utf8')).toBe(contents.at(-1));
+    expect(await readdir(dir)).toEqual(['take.json']);
+  });
 });
 
 describe('SettingsStore', () => {

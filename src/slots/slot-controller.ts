@@ -10,7 +10,7 @@ import { overlayPageUrl, thumbnailPageUrl } from '../score/service-pages.js';
 import type { ScreenVenue } from '../score/service-types.js';
 import { slotObsUrl, type LastSeen, type SlotRecord } from '../settings/settings.js';
 import { BroadcastCalls } from './broadcast-calls.js';
-import { defaultCameraInput, obsCameraUrl } from '../go2rtc/restream-addresses.js';
+import { cameraRtspUrl, obsCameraUrl } from '../go2rtc/restream-addresses.js';
 import { SlotConflictError } from './slot-conflict-error.js';
 import { slotNotices, type SlotNotice } from './slot-notices.js';
 import type {
@@ -156,7 +156,7 @@ export class SlotController {
     this.recorder =
       deps.createRecorder?.({
         slotId: spec.id,
-        cameraInput: () => (deps.cameraInput ?? defaultCameraInput)(deps.config.go2rtcListen, this.spec.camera),
+        cameraInput: () => (deps.cameraInput ?? cameraRtspUrl)(deps.config.go2rtcListen, this.spec.camera),
         api: () => (this.spec.token ? this.api : null),
         screenId: () => this.spec.screenId ?? this.feed?.screenId() ?? null,
         logger: this.log,

@@ -34,6 +34,11 @@ describe('the service as a process', () => {
       port: box.controlPort,
       lanAccess: false,
     });
+    // Debian's ffmpeg on the PATH, as a headless Linux box has it.
+    expect(run.lines.find((l) => l.msg === 'ffmpeg found, courts record their matches')).toMatchObject({
+      ffmpeg: '/usr/bin/ffmpeg',
+      version: expect.stringMatching(/^\d+\./),
+    });
     // No desktop shell started it: the box says so, with the plain secrets codec and no note.
     expect((await box.request('GET', '/box')).body).toEqual({
       version: '0.1.0',

@@ -415,4 +415,40 @@ describe('Cameras screens in Chromium', () => {
     expect(await stopped.getAttribute('class')).toContain('oc-tone-error');
     expect(await stopped.locator('.oc-banner-body').textContent()).toMatch(/go2rtc/);
   }, 60_000);
+
+  it('saves a change while a court is live as waiting, and "Apply now" restarts the restream at once', async () => {
+    const b = await startBox();
+    await addCamera(b, { name: 'Hall', preset: 'ezviz', host: '127.0.0.1', port: cameraPort, path: CAMERA_PATH, password: CAMERA_PASSWORD });
+    const venue = sim.admin.createVenue({ name: 'Padel Hub' });
+    const tournament = sim.admin.createTournament({
+      venueId: venue.id,
+      name: 'Spring Open',
+      youtubeStreaming: true,
+      channel: { channelTitle: 'Hub TV', liveEnabled: true },
+    });
+    sim.admin.createMatch(tournament.id, { court: 1, status: 'IN_PROGRESS', A: { players: ['Ana', 'Bea'] }, B: { players: ['Cai', 'Dov'] } });
+    const added = await b.request<{ id: number; pairing: { userCode: string } }>('POST', '/slots', { camera: 'hall' });
+    expect(added.status).toBe(201);
+    const { screenId } = sim.admin.approvePairing(added.body.pairing.userCode, { venueId: venue.id, name: 'Centre court' });
+    sim.admin.assign(screenId!, tournament.id, 1);
+    await until('the court to go live', async () => (await b.slot(added.body.id)).streaming, { timeoutMs: 20_000, detail: () => b.tail() });
+
+    const page = await openPage(b, '/cameras/hall', 'Hall');
+    const shown = shownPage(page);
+    await field(shown, 'IP address').fill('localhost');
+    await shown.locator('ion-toolbar ion-button').filter({ hasText: 'Save' }).click();
+    await toast(page, 'Saved Hall; it applies when no court is live.').waitFor(WAIT);
+
+    await shown.locator('ion-back-button').click();
+    const waits = banner(shownPage(page)).filter({ hasText: 'Camera changes wait' });
+    await waits.getByText('They apply when no court is live. Apply now drops every camera for a moment.').waitFor(POLL_WAIT);
+    expect(await waits.getAttribute('class')).toContain('oc-tone-warning');
+    await waits.getByRole('button', { name: 'Apply now' }).click();
+    await page.locator('ion-alert').getByText('Every court loses its picture for a few seconds.').waitFor(WAIT);
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe('Restart the camera restream now?');
+    await alertButton(page, 'Apply now').click();
+    await waits.waitFor({ state: 'hidden', ...POLL_WAIT });
+    expect(((await cameras(b)) as unknown as { go2rtc: { pendingRestart: boolean } }).go2rtc.pendingRestart).toBe(false);
+    expect((await b.slot(added.body.id)).streaming).toBe(true);
+  }, 90_000);
 });

@@ -21,6 +21,7 @@ function SavedCamera({ camera }: { camera: CameraView }) {
   const used = courtsUsing(camera.id, slots).length > 0;
   return (
     <>
+      <div className="oc-camera-picture">
       <PictureBox
         path={used ? `${cameraPath(camera.id)}/thumbnail.jpg` : undefined}
         refreshMs={CAMERA_PICTURE_MS}
@@ -36,6 +37,7 @@ function SavedCamera({ camera }: { camera: CameraView }) {
           )
         }
       />
+      </div>
       {camera.preset === RTMP_PRESET && (
         <SectionGroup label="Stream from the camera" description="The camera sends its picture to this computer.">
           <RtmpIngest camera={camera} />

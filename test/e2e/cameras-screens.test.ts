@@ -435,11 +435,16 @@ describe('Cameras screens in Chromium', () => {
 
     const page = await openPage(b, '/cameras/hall', 'Hall');
     const shown = shownPage(page);
+    // A camera that a live court uses shows its picture, taken from that court's OBS.
+    await expect.poll(() => loadedWidth(shown.getByRole('img', { name: 'Hall camera' })), WAIT).toBeGreaterThan(0);
     await field(shown, 'IP address').fill('localhost');
     await shown.locator('ion-toolbar ion-button').filter({ hasText: 'Save' }).click();
     await toast(page, 'Saved Hall; it applies when no court is live.').waitFor(WAIT);
 
     await shown.locator('ion-back-button').click();
+    const row = shownPage(page).locator('ion-item.oc-camera-row');
+    await row.getByText('Used by Court 1 · Spring Open').waitFor(WAIT);
+    await expect.poll(() => loadedWidth(row.getByRole('img', { name: 'Hall camera' })), WAIT).toBeGreaterThan(0);
     const waits = banner(shownPage(page)).filter({ hasText: 'Camera changes wait' });
     await waits.getByText('They apply when no court is live. Apply now drops every camera for a moment.').waitFor(POLL_WAIT);
     expect(await waits.getAttribute('class')).toContain('oc-tone-warning');

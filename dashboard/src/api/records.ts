@@ -59,11 +59,36 @@ export interface Go2rtcStatus {
   listen: string;
 }
 
+/** The gate's last refused connection; `camera` is the camera id it named, or null. */
+export interface RtmpRefusal {
+  at: string;
+  from: string;
+  camera: string | null;
+  reason: string;
+}
+
 export interface RtmpGateStatus {
   state: string;
   error: string | null;
   publishers: Record<string, RtmpPublisher>;
-  lastRefusal: unknown;
+  lastRefusal: RtmpRefusal | null;
+}
+
+/** What a camera test answers: the working path and codecs, or the kind of failure. */
+export type ProbeResult =
+  | { ok: true; path: string; video: string | null; audio: string | null }
+  | { ok: false; error: string; detail: string; tried?: string[] };
+
+/** Where an RTMP camera sends its picture: one server per LAN address, and its stream key. */
+export interface IngestRecord {
+  servers: string[];
+  key: string;
+}
+
+/** The answer to a camera's add or edit; `go2rtc` says whether the restream took it at once. */
+export interface CameraSaveAnswer {
+  camera: CameraView;
+  go2rtc: 'applied' | 'pending' | 'unchanged';
 }
 
 export interface CamerasAnswer {

@@ -1,6 +1,3 @@
-import { useParams } from 'react-router-dom';
-import { useStore } from '../frame/dashboard-context.js';
-import { cameraName } from '../store/dashboard-store.js';
 import { ScreenPage } from '../widgets/header.js';
 
 // Each route shows its page under its title; the screens' contents fill these pages.
@@ -12,15 +9,8 @@ export function SetupPage() {
 export { CourtsPage } from './courts/courts-page.js';
 export { CourtPage } from './courts/court-page.js';
 
-export function CamerasPage() {
-  return <ScreenPage title="Cameras" />;
-}
-
-export function CameraPage() {
-  const { id } = useParams();
-  const state = useStore();
-  return <ScreenPage title={(id && cameraName(state, id)) || 'Camera'} backTo="/cameras" />;
-}
+export { CamerasPage } from './cameras/cameras-page.js';
+export { CameraPage } from './cameras/camera-page.js';
 
 export function SettingsPage() {
   return <ScreenPage title="Settings" />;

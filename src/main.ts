@@ -16,6 +16,8 @@ import { SlotManager, type ObsHost } from './slots/slot-manager.js';
 import { errText } from './lib/errors.js';
 import { NullShellBridge } from './shell/null-bridge.js';
 import type { ShellBridge, ShellInit } from './shell/shell-bridge.js';
+import { headlessThumbnails } from './shell/headless-renderer.js';
+import type { ThumbnailRenderer } from './shell/thumbnail-renderer.js';
 
 const pkg = createRequire(import.meta.url)('../package.json') as { name: string; version: string };
 
@@ -33,6 +35,7 @@ interface Service {
   box?: OpenedBox;
   obsInfo?: ObsInfo;
   obsHost?: ObsHost;
+  thumbnails?: ThumbnailRenderer | null;
   slots?: SlotManager;
   go2rtc?: Go2rtcManager;
   rtmp?: RtmpGate;
@@ -95,7 +98,13 @@ const STARTUP: Step[] = [
           encoder: s.obsInfo!.encoder,
         }),
       };
-      if (s.shell.mode === 'headless') s.logger.info('headless: no YouTube thumbnails (they render in the desktop app)');
+    },
+  },
+  {
+    // The desktop app renders offscreen; a headless box uses Chromium when it has one.
+    name: 'thumbnail renderer',
+    run: (s) => {
+      s.thumbnails = s.shell.renderThumbnail ?? (s.shell.mode === 'headless' ? headlessThumbnails(s.env, s.logger) : null);
     },
   },
   {
@@ -108,7 +117,7 @@ const STARTUP: Step[] = [
         settings,
         secrets,
         obsHost: s.obsHost!,
-        slots: realSlotCollaborators(),
+        slots: realSlotCollaborators(s.thumbnails ?? null),
       });
     },
   },

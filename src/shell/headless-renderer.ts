@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { errText } from '../lib/errors.js';
+import type { Logger } from '../lib/logger.js';
 import {
   oneAtATime,
   renderThumbnail,
@@ -141,4 +142,15 @@ export class HeadlessWindow implements ThumbnailWindow {
 /** Renders pages one at a time, each in a headless Chromium of its own. */
 export function headlessRenderer(executablePath: string, options: RenderOptions = {}): ThumbnailRenderer {
   return oneAtATime((url) => renderThumbnail(url, () => HeadlessWindow.open(executablePath), options));
+}
+
+/** The renderer of a box that runs without the desktop app: Chromium's when one is installed. */
+export function headlessThumbnails(env: NodeJS.ProcessEnv, logger: Logger): ThumbnailRenderer | null {
+  const chromium = findChromium(env);
+  if (!chromium) {
+    logger.info('headless: no YouTube thumbnails (they render in the desktop app)');
+    return null;
+  }
+  logger.info({ chromium }, 'headless: YouTube thumbnails render in Chromium');
+  return headlessRenderer(chromium);
 }

@@ -1,8 +1,11 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { jpegSize } from '../../devtools/quorvel-sim/jpeg-size.js';
 import { thumbnailPageUrl } from '../score/service-pages.js';
-import { findChromium, HeadlessWindow } from './headless-renderer.js';
+import { findChromium, headlessRenderer, HeadlessWindow } from './headless-renderer.js';
 import { DID_NOT_LOAD, NOT_READY, renderThumbnail, THUMBNAIL_MAX_BYTES } from './thumbnail-renderer.js';
 
 const chromium = findChromium();
@@ -16,6 +19,28 @@ describe('findChromium', () => {
     { what: 'none', env: {}, has: [], found: null },
   ])('$what', ({ env, has, found }) => {
     expect(findChromium(env, 'linux', installed(...has))).toBe(found);
+  });
+});
+
+describe('a render in its own process', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'oculet-worker-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { what: 'one that exits without an answer', code: 'process.exit(3);', message: '(exit status 3)' },
+    { what: 'one that never answers, ended at the limit', code: 'setInterval(() => {}, 1000);', message: '(SIGTERM)' },
+    { what: 'one that answers an error', code: "process.once('message', () => process.send({ error: 'the thumbnail is too large' }, () => process.exit(0)));", message: 'the thumbnail is too large' },
+  ])('fails for $what, and the next render still runs', async ({ code, message }) => {
+    const worker = join(dir, `worker-${message.replace(/\W/g, '')}.mjs`);
+    await writeFile(worker, code);
+    const render = headlessRenderer('/usr/bin/chromium', { worker, limitMs: 300 });
+    await expect(render('http://app/#token=t')).rejects.toThrow(message);
+    await expect(render('http://app/#token=t')).rejects.toThrow(message);
   });
 });
 

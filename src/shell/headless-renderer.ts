@@ -1,11 +1,13 @@
+import { fork } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { errText } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
+import type { RenderAnswer, RenderRequest } from './headless-render-worker.js';
 import {
   oneAtATime,
-  renderThumbnail,
   THUMBNAIL_HEIGHT,
   THUMBNAIL_TIMEOUT_MS,
   THUMBNAIL_WIDTH,
@@ -139,9 +141,44 @@ export class HeadlessWindow implements ThumbnailWindow {
   }
 }
 
-/** Renders pages one at a time, each in a headless Chromium of its own. */
-export function headlessRenderer(executablePath: string, options: RenderOptions = {}): ThumbnailRenderer {
-  return oneAtATime((url) => renderThumbnail(url, () => HeadlessWindow.open(executablePath), options));
+/** A render that has not answered by then is ended: launch, the page's deadline and three captures. */
+export const RENDER_WORKER_LIMIT_MS = 60_000;
+
+const WORKER = fileURLToPath(new URL('./headless-render-worker.js', import.meta.url));
+
+export interface HeadlessRenderOptions extends Pick<RenderOptions, 'timeoutMs' | 'pollMs'> {
+  /** The compiled worker module; the one beside this module unless given. */
+  worker?: string;
+  limitMs?: number;
+}
+
+/**
+ * Renders pages one at a time, each in a process of its own with a headless Chromium of its
+ * own: the browser driver alone would add tens of MiB to the service for good.
+ */
+export function headlessRenderer(executablePath: string, options: HeadlessRenderOptions = {}): ThumbnailRenderer {
+  const { worker = WORKER, limitMs = RENDER_WORKER_LIMIT_MS, ...render } = options;
+  return oneAtATime((url) => renderInWorker(worker, limitMs, { url, executablePath, ...render }));
+}
+
+function renderInWorker(worker: string, limitMs: number, request: RenderRequest): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const child = fork(worker, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced', execArgv: [] });
+    let answer: RenderAnswer | null = null;
+    const limit = setTimeout(() => child.kill('SIGTERM'), limitMs);
+    child.once('message', (message: RenderAnswer) => (answer = message));
+    child.once('error', (err) => {
+      clearTimeout(limit);
+      reject(new Error(`the thumbnail renderer did not start: ${err.message}`));
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(limit);
+      if (answer && 'jpeg' in answer) resolve(answer.jpeg);
+      else if (answer) reject(new Error(answer.error));
+      else reject(new Error(`the thumbnail renderer ended without an answer (${signal ?? `exit status ${code}`})`));
+    });
+    child.send(request);
+  });
 }
 
 /** The renderer of a box that runs without the desktop app: Chromium's when one is installed. */

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { memoryLogger } from '../../src/lib/logger.js';
@@ -9,10 +10,12 @@ import { NOT_READY } from '../../src/shell/thumbnail-renderer.js';
 import { SlotThumbnails, THUMBNAIL_RETRY_MIN_MS } from '../../src/slots/thumbnails.js';
 
 const chromium = findChromium();
+/** The built worker that each render runs in. */
+const WORKER = join(import.meta.dirname, '../../dist/shell/headless-render-worker.js');
 
 /**
- * A court's thumbnail worker with the real client, the simulator's thumbnail page and headless
- * Chromium; only the render deadline is short and the worker's clock is the test's.
+ * A court's thumbnail worker with the real client, the simulator's thumbnail page and the built
+ * headless renderer; only the render deadline is short and the worker's clock is the test's.
  */
 describe.skipIf(!chromium)('a thumbnail page that never gets ready', () => {
   let sim: RunningSim;
@@ -43,7 +46,7 @@ describe.skipIf(!chromium)('a thumbnail page that never gets ready', () => {
       api: () => api,
       pageUrl: (id) => thumbnailPageUrl(sim.url, token, id),
       logger,
-      render: headlessRenderer(chromium!, { timeoutMs: 1_500 }),
+      render: headlessRenderer(chromium!, { timeoutMs: 1_500, worker: WORKER }),
       now: () => clock,
     });
     worker.start();

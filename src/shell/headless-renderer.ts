@@ -133,7 +133,12 @@ export class HeadlessWindow implements ThumbnailWindow {
   }
 
   async capture(quality: number): Promise<Uint8Array> {
-    return this.page.screenshot({ type: 'jpeg', quality, timeout: THUMBNAIL_TIMEOUT_MS, caret: 'hide' });
+    try {
+      return await this.page.screenshot({ type: 'jpeg', quality, timeout: THUMBNAIL_TIMEOUT_MS, caret: 'hide' });
+    } catch (err) {
+      // The driver's first line only: its call log may name the page.
+      throw new Error(`the thumbnail page could not be captured: ${errText(err).split('\n')[0]}`);
+    }
   }
 
   async close(): Promise<void> {

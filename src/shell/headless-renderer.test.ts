@@ -32,13 +32,18 @@ describe('a render in its own process', () => {
   });
 
   it.each([
-    { what: 'one that exits without an answer', code: 'process.exit(3);', message: '(exit status 3)' },
-    { what: 'one that never answers, ended at the limit', code: 'setInterval(() => {}, 1000);', message: '(SIGTERM)' },
-    { what: 'one that answers an error', code: "process.once('message', () => process.send({ error: 'the thumbnail is too large' }, () => process.exit(0)));", message: 'the thumbnail is too large' },
-  ])('fails for $what, and the next render still runs', async ({ code, message }) => {
+    { what: 'one that exits without an answer', code: 'process.exit(3);', message: '(exit status 3)', limitMs: 10_000 },
+    { what: 'one that never answers, ended at the limit', code: 'setInterval(() => {}, 1000);', message: '(SIGTERM)', limitMs: 300 },
+    {
+      what: 'one that answers an error',
+      code: "process.once('message', () => process.send({ error: 'the thumbnail is too large' }, () => process.exit(0)));",
+      message: 'the thumbnail is too large',
+      limitMs: 10_000,
+    },
+  ])('fails for $what, and the next render still runs', async ({ code, message, limitMs }) => {
     const worker = join(dir, `worker-${message.replace(/\W/g, '')}.mjs`);
     await writeFile(worker, code);
-    const render = headlessRenderer('/usr/bin/chromium', { worker, limitMs: 300 });
+    const render = headlessRenderer('/usr/bin/chromium', { worker, limitMs });
     await expect(render('http://app/#token=t')).rejects.toThrow(message);
     await expect(render('http://app/#token=t')).rejects.toThrow(message);
   });

@@ -42,11 +42,16 @@ describe.skipIf(!chromium)('a thumbnail page that never gets ready', () => {
     const matches: CourtMatch[] = courtMatches((await api.fetchMyScreen())!.assignments);
 
     let clock = 1_000_000;
+    let renders = 0;
+    const render = headlessRenderer(chromium!, { timeoutMs: 3_000, worker: WORKER });
     const worker = new SlotThumbnails({
       api: () => api,
       pageUrl: (id) => thumbnailPageUrl(sim.url, token, id),
       logger,
-      render: headlessRenderer(chromium!, { timeoutMs: 1_500, worker: WORKER }),
+      render: (url) => {
+        renders++;
+        return render(url);
+      },
       now: () => clock,
     });
     worker.start();
@@ -54,7 +59,6 @@ describe.skipIf(!chromium)('a thumbnail page that never gets ready', () => {
       worker.kick(matches);
       await worker.idle();
     };
-    const pageReads = () => admin.operations('ThumbnailScreen').length;
 
     // The page's read of the screen hangs: it never marks itself ready.
     const hang = admin.addFault({ operation: 'ThumbnailScreen', delayMs: 30_000 });
@@ -62,17 +66,17 @@ describe.skipIf(!chromium)('a thumbnail page that never gets ready', () => {
     expect(lines().filter((l) => l.msg === 'YouTube thumbnail not set')).toEqual([
       expect.objectContaining({ matchId: match.id, err: NOT_READY, retryMs: THUMBNAIL_RETRY_MIN_MS }),
     ]);
-    expect(pageReads()).toBe(1);
+    expect(renders).toBe(1);
 
     // Within the back-off nothing is rendered.
     admin.removeFault(hang.id);
     clock += THUMBNAIL_RETRY_MIN_MS - 1;
     await check();
-    expect(pageReads()).toBe(1);
+    expect(renders).toBe(1);
 
     clock += 1;
     await check();
-    expect(pageReads()).toBe(2);
+    expect(renders).toBe(2);
     expect(lines().filter((l) => l.msg === 'YouTube thumbnail set')).toEqual([expect.objectContaining({ matchId: match.id })]);
     expect(admin.broadcast(match.id)).toMatchObject({ thumbnailKey: matches[0]!.thumbnailKey, thumbnailSize: { width: 1280, height: 720 } });
     expect(JSON.stringify(lines())).not.toContain(token);

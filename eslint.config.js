@@ -54,6 +54,7 @@ const PURE = [
   'src/camera/sdp-codecs.ts',
   'src/settings/settings.ts',
   'src/slots/slot-notices.ts',
+  'src/slots/thumbnails-due.ts',
   'src/go2rtc/restream-addresses.ts',
   'src/score/service-pages.ts',
 ];

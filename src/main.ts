@@ -22,6 +22,8 @@ import { DesktopShellBridge, processShellChannel } from './shell/desktop-bridge.
 import { RESTART_EXIT_CODE } from './shell/shell-messages.js';
 import { boxStatus } from './shell/box-status.js';
 import { LAN_TOKEN_KEY } from './settings/secret-store.js';
+import { headlessThumbnails } from './shell/headless-renderer.js';
+import type { ThumbnailRenderer } from './shell/thumbnail-renderer.js';
 
 const pkg = createRequire(import.meta.url)('../package.json') as { name: string; version: string };
 
@@ -41,6 +43,7 @@ interface Service {
   obsHost?: ObsHost;
   /** The recordings folder and the ffmpeg that records into it (null: nothing is recorded). */
   recording?: { dir: string; ffmpeg: FfmpegFound | null };
+  thumbnails?: ThumbnailRenderer | null;
   slots?: SlotManager;
   go2rtc?: Go2rtcManager;
   rtmp?: RtmpGate;
@@ -111,7 +114,13 @@ const STARTUP: Step[] = [
           encoder: s.obsInfo!.encoder,
         }),
       };
-      if (s.shell.mode === 'headless') s.logger.info('headless: no YouTube thumbnails (they render in the desktop app)');
+    },
+  },
+  {
+    // The desktop app renders offscreen; a headless box uses Chromium when it has one.
+    name: 'thumbnail renderer',
+    run: (s) => {
+      s.thumbnails = s.shell.renderThumbnail ?? (s.shell.mode === 'headless' ? headlessThumbnails(s.env, s.logger) : null);
     },
   },
   {
@@ -134,7 +143,7 @@ const STARTUP: Step[] = [
         settings,
         secrets,
         obsHost: s.obsHost!,
-        slots: realSlotCollaborators(),
+        slots: realSlotCollaborators(s.thumbnails ?? null),
       });
     },
   },

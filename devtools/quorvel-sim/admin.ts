@@ -4,6 +4,7 @@ import type { Broadcast, Recording, ScreenActions } from './screen-actions.js';
 import type { Match, MatchInput, Pairing, Screen, Tournament, World } from './world.js';
 import { AdminError } from './world.js';
 import type { ObjectStore } from './object-store.js';
+import { jpegSize } from './jpeg-size.js';
 
 /**
  * The simulator's control handle: what tests hold in-process, and what the admin HTTP API
@@ -292,6 +293,7 @@ export class SimAdmin {
       thumbnailSetAt: b.thumbnail?.setAt ?? null,
       thumbnailKey: b.thumbnail?.key ?? null,
       thumbnailBytes: b.thumbnail?.bytes.length ?? null,
+      thumbnailSize: b.thumbnail ? jpegSize(b.thumbnail.bytes) : null,
     };
   }
 

@@ -199,7 +199,10 @@ function broadcasts(st) {
     button(st.quotaExceeded ? 'Restore quota' : 'Use up quota', 'POST', '/youtube/quota', { exceeded: !st.quotaExceeded }));
   const rows = st.broadcasts.map((b) => {
     const path = '/broadcasts/' + encodeURIComponent(b.matchId);
-    const thumb = b.thumbnailSetAt ? el('a', { href: '/admin/api' + path + '/thumbnail' }, b.thumbnailSetAt) : '';
+    const size = b.thumbnailSize ? b.thumbnailSize.width + 'x' + b.thumbnailSize.height + ', ' : '';
+    const thumb = b.thumbnailSetAt
+      ? el('a', { href: '/admin/api' + path + '/thumbnail', 'data-thumbnail': b.matchId }, b.thumbnailSetAt + ' (' + size + b.thumbnailBytes + ' bytes)')
+      : '';
     const end = b.status !== 'ENDED' ? button('End', 'POST', path + '/end') : '';
     return el('tr', {}, ...cells(b.matchId, b.status, el('a', { href: b.watchUrl }, 'watch'), thumb, end));
   });

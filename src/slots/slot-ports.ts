@@ -14,11 +14,14 @@ import type { CourtMatch } from '../score/court-match.js';
 /** The calls a pass makes to put the court's broadcasts on and off air. */
 export type SlotBroadcastApi = Pick<ApiClient, 'courtBroadcasts' | 'prepareBroadcast' | 'startBroadcast' | 'endBroadcast'>;
 
+/** The calls the thumbnail worker makes: what the court's broadcasts show, and a new picture. */
+export type SlotThumbnailApi = Pick<ApiClient, 'courtThumbnails' | 'setThumbnail'>;
+
 /**
  * A slot's client, one per token (and one without a token for each pairing): its broadcast
- * calls and the removal's unpair, and what its court feed and pairing session read through it.
+ * and thumbnail calls and the removal's unpair, and what its court feed and pairing session read through it.
  */
-export type SlotApi = SlotBroadcastApi & Pick<ApiClient, 'unpair' | 'dispose'> & CourtFeedApi & PairingApi;
+export type SlotApi = SlotBroadcastApi & SlotThumbnailApi & Pick<ApiClient, 'unpair' | 'dispose'> & CourtFeedApi & PairingApi;
 
 export type SlotFeed = Pick<CourtFeed, 'current' | 'screenId' | 'readError' | 'onSnapshot' | 'onUnpaired' | 'start' | 'stop'>;
 
@@ -102,7 +105,7 @@ export interface SlotRecorderLike {
 /** What the slot hands its thumbnail worker. */
 export interface ThumbnailOptions {
   /** The slot's client while it has a token. */
-  api: () => SlotApi | null;
+  api: () => SlotThumbnailApi | null;
   /** A match's thumbnail page while the slot has a token; it holds the token. */
   pageUrl: (matchId: string) => string | null;
   logger: Logger;

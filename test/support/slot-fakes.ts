@@ -1,8 +1,8 @@
 import { Listeners } from '../../src/lib/listeners.js';
 import type { SlotSceneSpec, StreamTarget } from '../../src/obs/obs-controller.js';
-import type { BroadcastResult, PairingOutcome, StartBroadcastResult } from '../../src/score/api-client.js';
+import type { BroadcastResult, PairingOutcome, StartBroadcastResult, ThumbnailResult } from '../../src/score/api-client.js';
 import type { CourtMatch } from '../../src/score/court-match.js';
-import type { BroadcastRecord, BroadcastStatus } from '../../src/score/service-types.js';
+import type { BroadcastRecord, BroadcastStatus, BroadcastThumbnail } from '../../src/score/service-types.js';
 import type { SlotControllerDeps } from '../../src/slots/slot-controller.js';
 import type { SlotCollaborators } from '../../src/slots/slot-manager.js';
 import type { PairingSession, SlotApi, SlotFeed, SlotObs, SlotSnapshot } from '../../src/slots/slot-ports.js';
@@ -48,7 +48,7 @@ export class FakeSlotApi implements SlotApi {
   private readonly held = new Map<string, Promise<void>>();
 
   /** Holds the next calls of a kind until the returned function is called. */
-  hold(kind: 'courtBroadcasts' | BroadcastCall): () => void {
+  hold(kind: 'courtBroadcasts' | 'courtThumbnails' | BroadcastCall): () => void {
     const g = gate();
     this.held.set(kind, g.wait);
     return () => {
@@ -93,6 +93,29 @@ export class FakeSlotApi implements SlotApi {
 
   async unpair(screenId: string): Promise<void> {
     this.calls.push(`unpair ${screenId}`);
+  }
+
+  /** What each broadcast's thumbnail shows, by match id: the key it was set for, or none yet. */
+  thumbnails = new Map<string, string | null>();
+  /** While set, `setThumbnail` answers this refusal. */
+  refuseThumbnail: string | null = null;
+
+  async courtThumbnails(): Promise<BroadcastThumbnail[]> {
+    this.calls.push('courtThumbnails');
+    await this.held.get('courtThumbnails');
+    if (this.failBroadcastsRead) throw this.failBroadcastsRead;
+    return [...this.broadcasts.keys()].map((id) => {
+      const key = this.thumbnails.get(id) ?? null;
+      return { matchId: id, status: this.broadcasts.get(id)!, thumbnailSetAt: key === null ? null : '2026-05-01T10:00:00.000Z', thumbnailKey: key };
+    });
+  }
+
+  async setThumbnail(matchId: string, jpeg: Uint8Array, key: string): Promise<ThumbnailResult> {
+    this.calls.push(`setThumbnail ${matchId} ${key} ${jpeg.length}`);
+    if (this.disposed) throw new Error('client disposed');
+    if (this.refuseThumbnail !== null) return { error: this.refuseThumbnail };
+    this.thumbnails.set(matchId, key);
+    return { error: null };
   }
 
   dispose(): void {

@@ -1,0 +1,120 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
+import { jpegSize } from '../../devtools/quorvel-sim/jpeg-size.js';
+import { thumbnailPageUrl } from '../score/service-pages.js';
+import { findChromium, headlessRenderer, HeadlessWindow } from './headless-renderer.js';
+import { DID_NOT_LOAD, NOT_READY, renderThumbnail, THUMBNAIL_MAX_BYTES } from './thumbnail-renderer.js';
+
+const chromium = findChromium();
+
+describe('findChromium', () => {
+  const installed = (...paths: string[]) => (path: string) => paths.includes(path);
+  it.each([
+    { what: 'CHROMIUM_BIN first', env: { CHROMIUM_BIN: '/opt/chrome/chrome' }, has: ['/opt/chrome/chrome', '/usr/bin/chromium'], found: '/opt/chrome/chrome' },
+    { what: 'a CHROMIUM_BIN that is not there falls through', env: { CHROMIUM_BIN: '/nowhere' }, has: ['/usr/bin/chromium-browser'], found: '/usr/bin/chromium-browser' },
+    { what: 'the usual paths in order', env: {}, has: ['/usr/bin/google-chrome', '/usr/bin/chromium'], found: '/usr/bin/chromium' },
+    { what: 'none', env: {}, has: [], found: null },
+  ])('$what', ({ env, has, found }) => {
+    expect(findChromium(env, 'linux', installed(...has))).toBe(found);
+  });
+});
+
+describe('a render in its own process', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'oculet-worker-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { what: 'one that exits without an answer', code: 'process.exit(3);', message: '(exit status 3)', limitMs: 10_000 },
+    { what: 'one that never answers, ended at the limit', code: 'setInterval(() => {}, 1000);', message: '(SIGTERM)', limitMs: 300 },
+    {
+      what: 'one that answers an error',
+      code: "process.once('message', () => process.send({ error: 'the thumbnail is too large' }, () => process.exit(0)));",
+      message: 'the thumbnail is too large',
+      limitMs: 10_000,
+    },
+  ])('fails for $what, and the next render still runs', async ({ code, message, limitMs }) => {
+    const worker = join(dir, `worker-${message.replace(/\W/g, '')}.mjs`);
+    await writeFile(worker, code);
+    const render = headlessRenderer('/usr/bin/chromium', { worker, limitMs });
+    await expect(render('http://app/#token=t')).rejects.toThrow(message);
+    await expect(render('http://app/#token=t')).rejects.toThrow(message);
+  });
+});
+
+describe.skipIf(!chromium)('the headless Chromium renderer', () => {
+  let sim: RunningSim;
+  let page: (matchId: string) => string;
+  let matchId: string;
+
+  beforeAll(async () => {
+    sim = await startQuorvelSim({ port: 0 });
+    const venue = sim.admin.createVenue({ name: 'Club' });
+    const t = sim.admin.createTournament({ venueId: venue.id, name: 'Spring Open' });
+    matchId = sim.admin.createMatch(t.id, { court: 1, A: { players: ['Ana', 'Bea'] }, B: { players: ['Cris', 'Dani'] } }).id;
+    const screen = sim.admin.createScreen({ venueId: venue.id });
+    sim.admin.assign(screen.id, t.id, 1);
+    page = (id) => thumbnailPageUrl(sim.url, sim.admin.tokenOf(screen.id), id);
+  });
+
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  /** Opens real windows and keeps them, so a test can look at each browser after its render. */
+  function opener() {
+    const opened: HeadlessWindow[] = [];
+    return {
+      opened,
+      open: async () => {
+        const win = await HeadlessWindow.open(chromium!);
+        opened.push(win);
+        return win;
+      },
+    };
+  }
+
+  it("renders the match's page into a 1280x720 JPEG under 2 MiB, and ends its browser", async () => {
+    const { opened, open } = opener();
+    const jpeg = await renderThumbnail(page(matchId), open);
+    expect(jpegSize(jpeg)).toEqual({ width: 1280, height: 720 });
+    expect(jpeg.byteLength).toBeLessThanOrEqual(THUMBNAIL_MAX_BYTES);
+    expect(opened[0]!.browser.isConnected()).toBe(false);
+  });
+
+  it.each([
+    { what: 'a page that never gets ready', url: () => page('m-not-on-court'), message: NOT_READY },
+    { what: 'an address that does not load', url: () => 'http://127.0.0.1:1/screen/thumbnail/#token=t', message: DID_NOT_LOAD },
+  ])('$what fails with "$message" and leaves no page or browser open', async ({ url, message }) => {
+    const { opened, open } = opener();
+    await expect(renderThumbnail(url(), open, { timeoutMs: 1_500 })).rejects.toThrow(message);
+    const [win] = opened;
+    expect(win!.browser.isConnected()).toBe(false);
+    expect(win!.browser.contexts().flatMap((c) => c.pages())).toEqual([]);
+  });
+
+  it('refuses new windows and pop-ups', async () => {
+    const win = await HeadlessWindow.open(chromium!);
+    try {
+      const html = `<html><body><a id="a" href="about:blank" target="_blank">x</a><script>
+        document.documentElement.dataset.opened = String(window.open('about:blank') !== null);
+        document.getElementById('a').click();
+        document.documentElement.dataset.ready = '1';
+      </script></body></html>`;
+      await win.load(`data:text/html,${encodeURIComponent(html)}`);
+      await expect.poll(() => win.isReady(), { timeout: 5_000 }).toBe(true);
+      const [context] = win.browser.contexts();
+      await expect.poll(() => context!.pages().length, { timeout: 5_000 }).toBe(1);
+      expect(await context!.pages()[0]!.evaluate('document.documentElement.dataset.opened')).toBe('false');
+    } finally {
+      await win.close();
+    }
+  });
+});

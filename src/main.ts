@@ -9,7 +9,8 @@ import { findGo2rtcBinary } from './go2rtc/go2rtc-binary.js';
 import { GO2RTC_RTMP_LISTEN } from './go2rtc/go2rtc-config.js';
 import { Go2rtcManager } from './go2rtc/go2rtc-manager.js';
 import { RtmpGate } from './rtmp/rtmp-gate.js';
-import { MIN_OBS_VERSION, OBS_DOWNLOAD_URL } from './obs/managed/locator.js';
+import { detectGpus, lookUpObs, obsInfoOf, pickEncoder, type ObsLookup } from './obs/managed/locator.js';
+import type { SimpleEncoder } from './settings/settings.js';
 import { checkHealth } from './score/health-check.js';
 import { realSlotCollaborators } from './slots/slot-collaborators.js';
 import { SlotManager, type ObsHost } from './slots/slot-manager.js';
@@ -31,6 +32,8 @@ interface Service {
   shell: ShellBridge;
   init?: ShellInit;
   box?: OpenedBox;
+  obsLookup?: ObsLookup;
+  obsEncoder?: SimpleEncoder;
   obsInfo?: ObsInfo;
   obsHost?: ObsHost;
   slots?: SlotManager;
@@ -62,20 +65,23 @@ const STARTUP: Step[] = [
   },
   {
     name: 'OBS lookup',
-    run: (s) => {
+    run: async (s) => {
       const { config } = s.box!;
-      // No installation lookup on this build yet: courts use an OBS the operator runs.
-      const encoder = config.videoEncoder === 'auto' ? 'x264' : config.videoEncoder;
-      s.obsInfo = {
-        found: false,
-        version: null,
-        minVersion: MIN_OBS_VERSION,
-        usable: false,
-        configDir: null,
-        encoder,
-        downloadUrl: OBS_DOWNLOAD_URL,
-      };
-      s.logger.info({ obs: null, version: null, usable: false, encoder }, 'OBS on this machine');
+      const lookup = await lookUpObs();
+      let encoder: SimpleEncoder;
+      if (config.videoEncoder === 'auto') {
+        const gpus = await detectGpus();
+        encoder = pickEncoder(process.platform, gpus.names, gpus.nvidia);
+      } else {
+        encoder = config.videoEncoder;
+      }
+      s.obsLookup = lookup;
+      s.obsEncoder = encoder;
+      s.obsInfo = obsInfoOf(lookup, encoder);
+      s.logger.info(
+        { obs: lookup.install?.command ?? null, version: lookup.version, usable: lookup.usable, encoder },
+        'OBS on this machine',
+      );
     },
   },
   {
@@ -83,7 +89,7 @@ const STARTUP: Step[] = [
     run: (s) => {
       const { dataDir, config } = s.box!;
       s.obsHost = {
-        install: null,
+        install: s.obsLookup!.usable ? s.obsLookup!.install : null,
         runDir: join(dataDir, 'run'),
         homesDir: join(dataDir, 'obs'),
         profileFor: (id) => ({
@@ -92,7 +98,7 @@ const STARTUP: Step[] = [
           height: config.videoHeight,
           fps: config.videoFps,
           bitrate: config.videoBitrate,
-          encoder: s.obsInfo!.encoder,
+          encoder: s.obsEncoder!,
         }),
       };
       if (s.shell.mode === 'headless') s.logger.info('headless: no YouTube thumbnails (they render in the desktop app)');
@@ -167,6 +173,7 @@ const STARTUP: Step[] = [
         obs: s.obsInfo,
         box: s.boxInfo,
         health: () => checkHealth(config.graphqlUrl),
+        recheckObs: () => recheckObs(s),
         log: s.logger,
       });
       await s.api.listen({ host: config.controlHost, port: config.controlPort });
@@ -192,6 +199,25 @@ const STARTUP: Step[] = [
     },
   },
 ];
+
+/**
+ * Looks for OBS again (after the operator installed it while the box runs), without choosing
+ * the encoder again; when OBS is usable now, the managed courts that had none restart with it.
+ */
+async function recheckObs(s: Service): Promise<ObsInfo> {
+  const lookup = await lookUpObs();
+  const info = s.obsInfo!;
+  const fresh = obsInfoOf(lookup, info.encoder);
+  Object.assign(info, { found: fresh.found, version: fresh.version, usable: fresh.usable, configDir: fresh.configDir });
+  s.obsLookup = lookup;
+  s.obsHost!.install = lookup.usable ? lookup.install : null;
+  const restarted = lookup.usable ? await s.slots!.restartManagedWithoutObs() : [];
+  s.logger.info(
+    { obs: lookup.install?.command ?? null, version: lookup.version, usable: lookup.usable, restarted },
+    'OBS checked again',
+  );
+  return { ...info };
+}
 
 /** Shutdown, in order, after "shutting down" is logged. */
 const SHUTDOWN: Step[] = [

@@ -146,9 +146,6 @@ export interface ObsSupervisorDeps {
   adopt?: (pid: number) => ProcessHandle;
 }
 
-/** A launch given up because a stop came in meanwhile. */
-const CANCELLED = Symbol('cancelled');
-
 /**
  * Owns the OBS of one managed court: prepares its files and starts it with the court's port and
  * password, reopens it after it exits, masks the password OBS writes into its logs, and at a
@@ -162,7 +159,7 @@ export class ObsSupervisor {
   private maskTimers = new Set<NodeJS.Timeout>();
   /** Children whose start failed, with the system's reason. */
   private readonly startErrors = new WeakMap<ProcessHandle, Error>();
-  private readonly owner: ProcessOwner<typeof CANCELLED | null>;
+  private readonly owner: ProcessOwner;
   private readonly log: Logger;
   private readonly pidFile: string;
   private readonly turns: LaunchTurns;
@@ -176,7 +173,7 @@ export class ObsSupervisor {
     const restartMinMs = deps.restartMinMs ?? RESTART_MIN_MS;
     this.owner = new ProcessOwner({
       prepare: () => this.prepare(),
-      launch: (prepared) => this.launch(prepared),
+      launch: () => this.launch(),
       pidFile: this.pidFile,
       forgetPidOnExit: true,
       isRecorded: deps.isRecorded,
@@ -227,29 +224,29 @@ export class ObsSupervisor {
     return slotObsHome(this.deps.install!, this.deps.homesDir, this.deps.slotId, this.deps.env ?? process.env);
   }
 
-  /** Everything before the launch that waits; a stop meanwhile cancels the rest, checked after each wait. */
-  private async prepare(): Promise<typeof CANCELLED | null> {
+  /**
+   * Everything before the launch that waits. A stop meanwhile skips the rest, checked after each
+   * wait; the owner then launches nothing, and the stop waits for this turn to end.
+   */
+  private async prepare(): Promise<void> {
     const { port } = this.deps;
     const inUse = await (this.deps.probePort ?? portInUse)(port);
-    if (this.stopping) return CANCELLED;
+    if (this.stopping) return;
     // An OBS started anyway would have a WebSocket the box cannot reach.
     if (inUse) throw new Error(`port ${port} is in use by another program`);
     const { configDir } = this.home();
-    return this.turns.run(configDir, async () => {
-      if (this.stopping) return CANCELLED;
+    await this.turns.run(configDir, async () => {
+      if (this.stopping) return;
       try {
         await (this.deps.prepareFiles ?? prepareObsFiles)(configDir, this.deps.profile(), this.deps.install!.homePerSlot);
       } catch (err) {
         throw new Error(`could not write OBS's settings: ${errText(err)}`);
       }
-      if (this.stopping) return CANCELLED;
-      await this.maskLogs();
-      return this.stopping ? CANCELLED : null;
+      if (!this.stopping) await this.maskLogs();
     });
   }
 
-  private launch(prepared: typeof CANCELLED | null): Launched {
-    if (prepared === CANCELLED) throw new Error('launch cancelled by a stop');
+  private launch(): Launched {
     const install = this.deps.install!;
     const { env } = this.home();
     const [command, args] = obsArgs(install, this.deps.slotId, this.deps.port, this.deps.password);
@@ -300,8 +297,6 @@ export class ObsSupervisor {
   }
 
   private failed(message: string, retryMs: number | null): void {
-    // A launch that a stop cancelled is no failure.
-    if (this.stopping && message === 'launch cancelled by a stop') return;
     this.lastError = message;
     this.state = 'error';
     this.log.error({ retryMs }, message);

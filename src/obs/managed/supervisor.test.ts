@@ -270,14 +270,12 @@ describe('one launch at a time', () => {
       });
     const one = make(1);
     const two = make(2);
-    await Promise.all([one.s.start(), two.s.start()]);
+    // Another folder takes no turn with them.
+    const other = supervisor({ slotId: 3, port: 4458, turns, install: install({ configDir: join(dir, 'other') }) });
+    await Promise.all([one.s.start(), two.s.start(), other.s.start()]);
     expect(events).toEqual(['prepare 1', 'prepared 1', 'prepare 2', 'prepared 2']);
     expect(two.launches[0].at - one.launches[0].at).toBeGreaterThanOrEqual(300);
-    // Another folder does not wait.
-    const other = supervisor({ slotId: 3, port: 4458, turns, install: install({ configDir: join(dir, 'other') }) });
-    const t = Date.now();
-    await other.s.start();
-    expect(Date.now() - t).toBeLessThan(250);
+    expect(other.launches[0].at).toBeLessThan(two.launches[0].at);
   });
 });
 

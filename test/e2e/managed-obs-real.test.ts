@@ -27,7 +27,7 @@ import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
 
 const OBS_BIN = '/usr/bin/obs';
 const NGINX_MODULE = ['/usr/lib/nginx/modules/ngx_rtmp_module.so', '/usr/share/nginx/modules/ngx_rtmp_module.so'].find(existsSync);
-const missing = [!existsSync(OBS_BIN) && 'obs', !hasXvfb() && 'Xvfb', !NGINX_MODULE && 'nginx-rtmp'].filter(Boolean);
+const missing = [!existsSync(OBS_BIN) && 'obs', !hasXvfb() && 'Xvfb'].filter(Boolean);
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const DIST = join(ROOT, 'dist');
 
@@ -99,6 +99,7 @@ function track(child: ChildProcess): ChildProcess {
 }
 
 async function startNginx(dir: string, port: number): Promise<void> {
+  if (!NGINX_MODULE) throw new Error('nginx with its RTMP module is missing (.ci/run installs it)');
   const conf = [
     'daemon off;',
     'master_process off;',

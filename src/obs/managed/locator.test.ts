@@ -154,7 +154,7 @@ describe('the version', () => {
     expect(await obsVersion(install(slow), 200)).toBeNull();
   });
 
-  it.skipIf(!existsSync('/usr/bin/obs'))("reports Debian's OBS 29 as found, not usable, as the operator sees it", async () => {
+  it.skipIf(!existsSync('/usr/bin/obs'))("reports Debian's OBS 29 as found, not usable, as the operator sees it (skipped without /usr/bin/obs)", async () => {
     const lookup = await lookUpObs(() => locateObs({ platform: 'linux', env: { OBS_BIN: '/usr/bin/obs' }, home: dir }));
     expect(lookup).toMatchObject({ version: '29.0.2', usable: false, install: { command: '/usr/bin/obs' } });
     expect(obsInfoOf(lookup, 'x264')).toEqual({

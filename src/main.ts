@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openBox, type BoxInfo, type ObsInfo, type OpenedBox } from './config.js';
 import { buildControlApi } from './control/control-api.js';
-import { boxState, buildDiagnostics } from './control/diagnostics.js';
+import { boxState, buildDiagnostics, obsConfigDirsFor, type DiagnosticsSources } from './control/diagnostics.js';
 import { createLogger, type Logger } from './lib/logger.js';
 import { go2rtcCameras, isWaitingStream, rtmpStreamKeys } from './go2rtc/camera-lookups.js';
 import { findGo2rtcBinary } from './go2rtc/go2rtc-binary.js';
@@ -11,7 +11,8 @@ import { GO2RTC_RTMP_LISTEN } from './go2rtc/go2rtc-config.js';
 import { Go2rtcManager } from './go2rtc/go2rtc-manager.js';
 import { RtmpGate } from './rtmp/rtmp-gate.js';
 import { findFfmpegBinary, type FfmpegFound } from './recording/ffmpeg.js';
-import { MIN_OBS_VERSION, OBS_DOWNLOAD_URL } from './obs/managed/locator.js';
+import { detectGpus, lookUpObs, obsInfoOf, pickEncoder, type ObsLookup } from './obs/managed/locator.js';
+import type { SimpleEncoder } from './settings/settings.js';
 import { checkHealth } from './score/health-check.js';
 import { realSlotCollaborators } from './slots/slot-collaborators.js';
 import { SlotManager, type ObsHost } from './slots/slot-manager.js';
@@ -39,6 +40,8 @@ interface Service {
   shell: ShellBridge;
   init?: ShellInit;
   box?: OpenedBox;
+  obsLookup?: ObsLookup;
+  obsEncoder?: SimpleEncoder;
   obsInfo?: ObsInfo;
   obsHost?: ObsHost;
   /** The recordings folder and the ffmpeg that records into it (null: nothing is recorded). */
@@ -81,20 +84,23 @@ const STARTUP: Step[] = [
   },
   {
     name: 'OBS lookup',
-    run: (s) => {
+    run: async (s) => {
       const { config } = s.box!;
-      // No installation lookup on this build yet: courts use an OBS the operator runs.
-      const encoder = config.videoEncoder === 'auto' ? 'x264' : config.videoEncoder;
-      s.obsInfo = {
-        found: false,
-        version: null,
-        minVersion: MIN_OBS_VERSION,
-        usable: false,
-        configDir: null,
-        encoder,
-        downloadUrl: OBS_DOWNLOAD_URL,
-      };
-      s.logger.info({ obs: null, version: null, usable: false, encoder }, 'OBS on this machine');
+      const lookup = await lookUpObs();
+      let encoder: SimpleEncoder;
+      if (config.videoEncoder === 'auto') {
+        const gpus = await detectGpus();
+        encoder = pickEncoder(process.platform, gpus.names, gpus.nvidia);
+      } else {
+        encoder = config.videoEncoder;
+      }
+      s.obsLookup = lookup;
+      s.obsEncoder = encoder;
+      s.obsInfo = obsInfoOf(lookup, encoder);
+      s.logger.info(
+        { obs: lookup.install?.command ?? null, version: lookup.version, usable: lookup.usable, encoder },
+        'OBS on this machine',
+      );
     },
   },
   {
@@ -102,7 +108,7 @@ const STARTUP: Step[] = [
     run: (s) => {
       const { dataDir, config } = s.box!;
       s.obsHost = {
-        install: null,
+        install: s.obsLookup!.usable ? s.obsLookup!.install : null,
         runDir: join(dataDir, 'run'),
         homesDir: join(dataDir, 'obs'),
         profileFor: (id) => ({
@@ -111,7 +117,7 @@ const STARTUP: Step[] = [
           height: config.videoHeight,
           fps: config.videoFps,
           bitrate: config.videoBitrate,
-          encoder: s.obsInfo!.encoder,
+          encoder: s.obsEncoder!,
         }),
       };
     },
@@ -206,33 +212,10 @@ const STARTUP: Step[] = [
         obs: s.obsInfo,
         box: s.boxInfo,
         health: () => checkHealth(config.graphqlUrl),
-        diagnostics: () =>
-          buildDiagnostics({
-            dataDir: s.box!.dataDir,
-            // The OBS that was found keeps its logs in its configuration folder.
-            obsConfigDirs: () => (s.obsInfo?.configDir ? [{ name: '', dir: s.obsInfo.configDir }] : []),
-            secretValues: () => [
-              ...secrets.allValues(),
-              ...(config.obsPassword ? [config.obsPassword] : []),
-              ...s.slots!.heldSecrets(),
-            ],
-            info: () =>
-              boxState(
-                {
-                  box: s.boxInfo,
-                  shellVersion: s.init?.shellVersion ?? null,
-                  overridden: config.overridden,
-                  obs: s.obsInfo,
-                  go2rtc: s.go2rtc!.status(),
-                  rtmp: s.rtmp!.status(),
-                  slots: s.slots!.list(),
-                  ffmpeg: s.recording?.ffmpeg?.path ?? null,
-                },
-                Date.now(),
-              ),
-          }),
+        diagnostics: () => buildDiagnostics(diagnosticsSources(s)),
         // Only a shell starts the service again after it ends.
         ...(s.shell.mode === 'desktop' && { restart: () => s.stop('restart') }),
+        recheckObs: () => recheckObs(s),
         log: s.logger,
       });
       await s.api.listen({ host: config.controlHost, port: config.controlPort });
@@ -269,6 +252,51 @@ const STARTUP: Step[] = [
     },
   },
 ];
+
+/**
+ * Looks for OBS again (after the operator installed it while the box runs), without choosing
+ * the encoder again; when OBS is usable now, the managed courts that had none restart with it.
+ */
+/** What the diagnostics bundle reads, each part at the moment of the export. */
+function diagnosticsSources(s: Service): DiagnosticsSources {
+  const { dataDir, config, settings, secrets } = s.box!;
+  const managed = () => settings.current().slots.filter((slot) => slot.obs.mode === 'managed').map((slot) => slot.id);
+  return {
+    dataDir,
+    obsConfigDirs: () => obsConfigDirsFor(s.obsHost!, s.obsInfo?.configDir ?? null, managed()),
+    // The courts' ingest targets live only in memory: they are masked too.
+    secretValues: () => [...secrets.allValues(), ...(config.obsPassword ? [config.obsPassword] : []), ...s.slots!.heldSecrets()],
+    info: () =>
+      boxState(
+        {
+          box: s.boxInfo,
+          shellVersion: s.init?.shellVersion ?? null,
+          overridden: config.overridden,
+          obs: s.obsInfo,
+          go2rtc: s.go2rtc!.status(),
+          rtmp: s.rtmp!.status(),
+          slots: s.slots!.list(),
+          ffmpeg: s.recording?.ffmpeg?.path ?? null,
+        },
+        Date.now(),
+      ),
+  };
+}
+
+async function recheckObs(s: Service): Promise<ObsInfo> {
+  const lookup = await lookUpObs();
+  const info = s.obsInfo!;
+  const fresh = obsInfoOf(lookup, info.encoder);
+  Object.assign(info, { found: fresh.found, version: fresh.version, usable: fresh.usable, configDir: fresh.configDir });
+  s.obsLookup = lookup;
+  s.obsHost!.install = lookup.usable ? lookup.install : null;
+  const restarted = lookup.usable ? await s.slots!.restartManagedWithoutObs() : [];
+  s.logger.info(
+    { obs: lookup.install?.command ?? null, version: lookup.version, usable: lookup.usable, restarted },
+    'OBS checked again',
+  );
+  return { ...info };
+}
 
 /** Shutdown, in order, after "shutting down" is logged. */
 const SHUTDOWN: Step[] = [

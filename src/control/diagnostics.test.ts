@@ -6,7 +6,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { controlApi } from '../../test/support/control-api.js';
 import { cameraPasswordKey, cameraStreamKey, LAN_TOKEN_KEY, obsSlotPasswordKey, slotTokenKey } from '../settings/secret-store.js';
-import { buildDiagnostics, MAX_FILE_BYTES, scrub, type DiagnosticsSources } from './diagnostics.js';
+import { buildDiagnostics, MAX_FILE_BYTES, obsConfigDirsFor, scrub, type DiagnosticsSources } from './diagnostics.js';
 
 describe('scrub', () => {
   it.each<[string, string, string[], string]>([
@@ -172,5 +172,24 @@ describe('the downloaded bundle', () => {
     }
     expect(found).toEqual([]);
     expect(strFromU8(zip['logs/box.log'])).toContain('rtsp://admin:***@10.0.0.5:554/s');
+  });
+});
+
+describe('the OBS folders of the bundle', () => {
+  const install = (homePerSlot: boolean) => ({ command: '/x/obs', prefixArgs: [], cwd: null, configDir: '/cfg/obs-studio', homePerSlot });
+  it.each<[string, Parameters<typeof obsConfigDirsFor>, Array<{ name: string; dir: string }>]>([
+    ['no usable OBS, the found one\'s folder known', [{ install: null, homesDir: '/d/obs' }, '/old/obs-studio', [1]], [{ name: '', dir: '/old/obs-studio' }]],
+    ['no OBS at all', [{ install: null, homesDir: '/d/obs' }, null, [1]], []],
+    ['one folder for every instance (Windows, Linux)', [{ install: install(false), homesDir: '/d/obs' }, null, [1, 2]], [{ name: '', dir: '/cfg/obs-studio' }]],
+    [
+      'a home per court (macOS), two managed courts',
+      [{ install: install(true), homesDir: '/d/obs' }, null, [1, 2]],
+      [
+        { name: 'slot-1', dir: '/d/obs/slot-1/Library/Application Support/obs-studio' },
+        { name: 'slot-2', dir: '/d/obs/slot-2/Library/Application Support/obs-studio' },
+      ],
+    ],
+  ])('%s', (_case, args, dirs) => {
+    expect(obsConfigDirsFor(...args)).toEqual(dirs);
   });
 });

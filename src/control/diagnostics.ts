@@ -2,6 +2,8 @@ import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Zip, ZipDeflate } from 'fflate';
 import { percentEncode } from '../go2rtc/go2rtc-config.js';
+import type { ObsInstall } from '../obs/managed/locator.js';
+import { slotObsHome } from '../obs/managed/supervisor.js';
 
 /** The most of any one file that goes in: the archive must stay small enough to send by mail. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
@@ -259,4 +261,20 @@ export function boxState(parts: BoxStateParts, now: number): Record<string, unkn
     recordings: { ffmpeg: parts.ffmpeg ?? null, uploads: parts.uploads ?? null },
     ...(missing.length > 0 ? { missing } : {}),
   };
+}
+
+/**
+ * The OBS folders whose logs go in: without a usable installation, the folder of the OBS that
+ * was found (when known); an installation whose instances share one folder, that folder; one
+ * whose courts each have a home of their own (macOS), each managed court's folder.
+ */
+export function obsConfigDirsFor(
+  host: { install: ObsInstall | null; homesDir: string },
+  foundConfigDir: string | null,
+  managedSlotIds: readonly number[],
+): ObsConfigDir[] {
+  const { install } = host;
+  if (!install) return foundConfigDir ? [{ name: '', dir: foundConfigDir }] : [];
+  if (!install.homePerSlot) return [{ name: '', dir: install.configDir }];
+  return managedSlotIds.map((id) => ({ name: `slot-${id}`, dir: slotObsHome(install, host.homesDir, id).configDir }));
 }

@@ -47,7 +47,7 @@ async function world(saved: unknown = {}, secretValues: Record<string, string> =
         install: null,
         runDir: join(dir, 'run'),
         homesDir: join(dir, 'obs'),
-        profileFor: (id) => ({ name: `qv-slot-${id}` }),
+        profileFor: (id) => ({ name: `qv-slot-${id}`, width: 1280, height: 720, fps: 30, bitrate: 4000, encoder: 'x264' }),
         createSupervisor: (options) => {
           const entry = {
             ...options,
@@ -197,6 +197,38 @@ describe('SlotManager', () => {
     expect(await v.manager.restartManagedWithoutObs()).toEqual([1]);
     expect(v.supervisors.map((s) => s.slotId)).toEqual([1, 2, 1]);
     expect(v.supervisors[0]).toMatchObject({ port: 4456, runDir: join(v.dir, 'run') });
+  });
+
+  it("a managed court gets the standard supervisor with the host's install of the moment", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'oculet-slots-'));
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(join(dir, 'settings.json'), JSON.stringify({ slots: [{ id: 1, camera: 'c1', obs: managed }] }));
+    const { logger } = memoryLogger();
+    const settings = await SettingsStore.open(join(dir, 'settings.json'));
+    const secrets = await SecretStore.open(join(dir, 'secrets.json'), plainCodec, logger);
+    const obsHost: ObsHost = {
+      install: null,
+      runDir: join(dir, 'run'),
+      homesDir: join(dir, 'obs'),
+      profileFor: (id) => ({ name: `qv-slot-${id}`, width: 1280, height: 720, fps: 30, bitrate: 4000, encoder: 'x264' }),
+    };
+    const peers = new FakeSlotPeers({ screenId: null });
+    const config = buildConfig(settings.current(), {}, secrets);
+    const manager = new SlotManager({ config, logger, settings, secrets, obsHost, slots: peers.collaborators() });
+    await manager.restore();
+    expect(manager.list()[0].obsProcess).toEqual({
+      state: 'error',
+      pid: null,
+      adopted: false,
+      port: 4456,
+      restarts: 0,
+      lastError: 'OBS Studio not found',
+    });
+    // The recheck found OBS: the court restarts with it (unpaired, so its OBS waits for pairing).
+    obsHost.install = { command: '/usr/bin/obs', prefixArgs: [], cwd: null, configDir: join(dir, 'cfg'), homePerSlot: false };
+    expect(await manager.restartManagedWithoutObs()).toEqual([1]);
+    expect(manager.list()[0].obsProcess).toMatchObject({ state: 'stopped', lastError: null, port: 4456 });
+    await manager.stopAll();
   });
 
   it('a court removed while another restarts is not started again', async () => {

@@ -8,28 +8,41 @@ import { SlotController, type SlotControllerDeps, type SlotSpec, type SlotStatus
 import type { ObsSupervisorLike, SlotApi } from './slot-ports.js';
 import { errText } from '../lib/errors.js';
 import { managedObsPort } from '../lib/ports.js';
+import type { ObsProfile } from '../obs/managed/files.js';
+import type { ObsInstall } from '../obs/managed/locator.js';
+import { LaunchTurns, OBS_NOT_FOUND, ObsSupervisor } from '../obs/managed/supervisor.js';
 
-export const OBS_NOT_FOUND = 'OBS Studio not found';
+export { OBS_NOT_FOUND };
 
 export interface SupervisorOptions {
   slotId: number;
   port: number;
   password: string;
-  install: unknown;
-  profile: () => unknown;
+  /** The usable OBS of this machine as it is now, or none. */
+  install: ObsInstall | null;
+  profile: () => ObsProfile;
   runDir: string;
   homesDir: string;
   logger: Logger;
+  /** Shared by every court of this manager, so that courts on one OBS folder take turns to launch. */
+  turns: LaunchTurns;
 }
 
 /** What the box knows about OBS on this machine, shared by every managed slot. */
 export interface ObsHost {
-  install: unknown;
+  /** Set again by the OBS recheck; read whenever a managed slot starts. */
+  install: ObsInstall | null;
   runDir: string;
   homesDir: string;
-  profileFor: (slotId: number) => unknown;
-  /** Makes a managed slot's OBS process supervisor; without it managed slots run no OBS. */
+  profileFor: (slotId: number) => ObsProfile;
+  /** Makes a managed slot's OBS process supervisor; the standard one unless given. */
   createSupervisor?: (options: SupervisorOptions) => ObsSupervisorLike;
+}
+
+/** The standard supervisor of a managed court's OBS. */
+export function standardSupervisor(options: SupervisorOptions): ObsSupervisor {
+  const { logger, ...rest } = options;
+  return new ObsSupervisor({ ...rest, log: logger });
 }
 
 /** The collaborators every slot controller is built with. */
@@ -55,6 +68,7 @@ export class SlotManager {
    */
   private readonly restarting = new Map<number, SlotSpec>();
   private readonly log: Logger;
+  private readonly obsTurns = new LaunchTurns();
 
   constructor(private readonly deps: SlotManagerDeps) {
     this.log = deps.logger;
@@ -267,8 +281,8 @@ export class SlotManager {
     let supervisor: ObsSupervisorLike | null = null;
     if (spec.obs.mode === 'managed') {
       password = secrets.get(obsSlotPasswordKey(spec.id)) ?? undefined;
-      if (obsHost?.createSupervisor && password) {
-        supervisor = obsHost.createSupervisor({
+      if (obsHost && password) {
+        supervisor = (obsHost.createSupervisor ?? standardSupervisor)({
           slotId: spec.id,
           port: managedObsPort(spec.id),
           password,
@@ -277,6 +291,7 @@ export class SlotManager {
           runDir: obsHost.runDir,
           homesDir: obsHost.homesDir,
           logger: logger.child({ slot: spec.id }),
+          turns: this.obsTurns,
         });
       }
     }

@@ -61,9 +61,10 @@ export interface SlotFactories {
 }
 
 /*
- * The managed OBS supervisor, the recorder and the thumbnail worker have no owner in this
- * tree yet: their views are written out here, and become cuts of their owners' types once
- * those exist.
+ * The managed OBS supervisor (`obs/managed/supervisor.ts`) fits its view as it is; the view
+ * keeps `state` a text, so fakes need not name the supervisor's states. The recorder and the
+ * thumbnail worker have no owner in this tree yet: their views are written out here, and become
+ * cuts of their owners' types once those exist.
  */
 
 export interface ObsProcessStatus {

@@ -281,7 +281,8 @@ describe('Courts screens in Chromium', () => {
     const managedCard = shown.getByRole('radio', { name: /Oculet starts OBS/ });
     const ownCard = shown.getByRole('radio', { name: /My own OBS/ });
     expect(await managedCard.getAttribute('aria-checked')).toBe('true');
-    await managedCard.getByText('Started by Oculet: not running yet').waitFor(WAIT);
+    // Its supervisor exists from the start, and reports that no OBS was found here.
+    await managedCard.getByText(`Started by Oculet (port ${4455 + added.body.id})`).waitFor(WAIT);
 
     await ownCard.click();
     await page.locator('ion-alert').getByText('Its WebSocket address (OBS: Tools, WebSocket Server Settings).').waitFor(WAIT);

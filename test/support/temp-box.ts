@@ -122,6 +122,8 @@ export class TempBox {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
       BOX_DATA_DIR: dataDir,
+      // The box looks OBS up on this machine; a test box finds none unless its test names one.
+      OBS_BIN: join(dataDir, 'no-obs-here'),
       ...(controlPort === null ? {} : { CONTROL_PORT: String(controlPort) }),
       ...(peers && {
         // The stand-in's launcher runs this Node.

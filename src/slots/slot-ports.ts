@@ -32,6 +32,7 @@ export type SlotObs = Pick<
   | 'onConnected'
   | 'onStreamActive'
   | 'ensureSlotScene'
+  | 'ensureOverlay'
   | 'setVideo'
   | 'setStreamTarget'
   | 'isStreaming'

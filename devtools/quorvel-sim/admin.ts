@@ -4,6 +4,7 @@ import type { Broadcast, Recording, ScreenActions } from './screen-actions.js';
 import type { Match, MatchInput, Pairing, Screen, Tournament, World } from './world.js';
 import { AdminError } from './world.js';
 import type { ObjectStore } from './object-store.js';
+import type { IngestRefusal, IngestStream } from './rtmp-ingest.js';
 
 /**
  * The simulator's control handle: what tests hold in-process, and what the admin HTTP API
@@ -19,6 +20,7 @@ export interface SimAdminDeps {
   log: OperationLog;
   unpair: (screen: Screen) => void;
   dropEventStreams: (operation?: string) => number;
+  ingest: () => { streams: IngestStream[]; refusals: IngestRefusal[] };
 }
 
 export class SimAdmin {
@@ -152,6 +154,11 @@ export class SimAdmin {
     this.deps.actions.quotaExceeded = exceeded;
   }
 
+  /** What reached the RTMP ingest: every publish (screen, bytes, first video) and every refusal. */
+  ingest() {
+    return this.deps.ingest();
+  }
+
   // ---- recordings ----
 
   recordings() {
@@ -217,6 +224,7 @@ export class SimAdmin {
       broadcasts: this.broadcasts(),
       recordings: this.recordings(),
       quotaExceeded: this.deps.actions.quotaExceeded,
+      ingest: this.ingest(),
       faults: this.faults(),
     };
   }

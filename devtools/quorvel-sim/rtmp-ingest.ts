@@ -417,6 +417,11 @@ export class RtmpIngest {
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** Cuts every connection, as an ingest that lost its publishers (OBS then reconnects). */
+  dropConnections(): void {
+    for (const s of this.sockets) s.destroy();
+  }
+
   /** The RTMP address to hand out for an application ("live"). */
   url(app = 'live'): string {
     if (this.boundPort === null) throw new Error('the ingest is not listening');

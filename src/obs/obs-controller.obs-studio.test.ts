@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:net';
+import { RtmpIngest } from '../../devtools/quorvel-sim/rtmp-ingest.js';
+import { obsStudioMissing, startObsStudio, type ObsStudio } from '../../test/support/obs-studio.js';
+import { until, within } from '../../test/support/until.js';
+import { memoryLogger } from '../lib/logger.js';
+import { OVERLAY_NO_BROWSER_SOURCE, ObsController, type SlotSceneSpec } from './obs-controller.js';
+
+// Debian's OBS Studio 29 under Xvfb: what the fake OBS learned, shown on the real one.
+const missing = obsStudioMissing();
+
+const spec: SlotSceneSpec = {
+  slot: 2,
+  cameraUrl: 'rtsp://127.0.0.1:9/no-camera',
+  overlayUrl: 'http://127.0.0.1:9/screen/overlay/#token=t',
+  width: 640,
+  height: 360,
+};
+
+describe.skipIf(missing !== null)(`ObsController against Debian's OBS Studio${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let obs: ObsStudio;
+  let ingest: RtmpIngest;
+  let controller: ObsController;
+  let log: ReturnType<typeof memoryLogger>;
+  let connections: number;
+  const servers: Server[] = [];
+
+  async function connect(options: { transitionMs?: number; requestTimeoutMs?: number } = {}): Promise<void> {
+    controller = new ObsController({
+      url: obs.url,
+      password: obs.password,
+      log: log.logger,
+      reconnectMinMs: 100,
+      outputTransitionTimeoutMs: options.transitionMs,
+      requestTimeoutMs: options.requestTimeoutMs,
+    });
+    controller.onConnected(() => void (connections += 1));
+    controller.start();
+    await until('the connection', () => controller.isConnected(), { detail: () => obs.output() });
+  }
+
+  const videoOf = (n: number) => ingest.streams()[n]?.videoMessages ?? 0;
+
+  beforeEach(async () => {
+    log = memoryLogger();
+    connections = 0;
+    ingest = new RtmpIngest({ now: Date.now, accept: () => 'court-2' });
+    await ingest.start();
+    obs = await startObsStudio();
+  });
+
+  afterEach(async () => {
+    await controller?.stop();
+    await obs?.stop();
+    await ingest.stop();
+    for (const s of servers.splice(0)) s.close();
+  });
+
+  it('builds the camera scene without a browser source, streams into the ingest, and stops then starts again at once', async () => {
+    await connect();
+    expect(await within('ensureSlotScene', controller.ensureSlotScene(spec))).toEqual({ overlayProblem: OVERLAY_NO_BROWSER_SOURCE });
+    await within('setVideo', controller.setVideo(640, 360, 15));
+    const jpeg = await within('screenshot', controller.screenshot(2, 320));
+    expect([...jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    await within('setStreamTarget', controller.setStreamTarget({ server: ingest.url('live'), key: 'court-2-key' }));
+
+    expect(await within('startStream', controller.startStream())).toBe(true);
+    await until('video at the ingest', () => videoOf(0) >= 1, { detail: () => obs.output().slice(-1500) });
+    expect(await within('stopStream', controller.stopStream())).toBe(true);
+    // OBS still reports the stream for a moment here; the start must see it stopped.
+    expect(await within('startStream', controller.startStream())).toBe(true);
+    await until('video of the second publish', () => videoOf(1) >= 1);
+    expect(await within('stopStream', controller.stopStream())).toBe(true);
+    expect(await within('stopStream', controller.stopStream())).toBe(false);
+    expect(ingest.streams()).toHaveLength(2);
+  });
+
+  it('keeps counting the stream as on while OBS reconnects its output, and stops it from there', async () => {
+    await connect();
+    await within('ensureSlotScene', controller.ensureSlotScene(spec));
+    await within('setStreamTarget', controller.setStreamTarget({ server: ingest.url('live'), key: 'court-2-key' }));
+    const active: boolean[] = [];
+    controller.onStreamActive((a) => active.push(a));
+    await within('startStream', controller.startStream());
+    await until('video at the ingest', () => videoOf(0) >= 3);
+    await ingest.stop();
+    ingest.dropConnections();
+    await until('the reconnecting state', () => log.lines().some((l) => l.state === 'OBS_WEBSOCKET_OUTPUT_RECONNECTING'));
+    expect(active.at(-1)).toBe(true);
+    expect(await within('isStreaming', controller.isStreaming())).toBe(true);
+    expect(await within('stopStream', controller.stopStream())).toBe(true);
+    expect(await within('isStreaming', controller.isStreaming())).toBe(false);
+  });
+
+  it('after a start that timed out on a silent ingest, sends no second start', async () => {
+    const silent = createServer((socket) => socket.on('data', () => undefined));
+    servers.push(silent);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    const port = (silent.address() as { port: number }).port;
+    await connect({ transitionMs: 800 });
+    await within('setStreamTarget', controller.setStreamTarget({ server: `rtmp://127.0.0.1:${port}/live`, key: 'k' }));
+    await expect(within('startStream', controller.startStream())).rejects.toThrow('(state: timeout)');
+    expect(await within('startStream', controller.startStream())).toBe(false);
+    expect(log.lines().filter((l) => l.state === 'OBS_WEBSOCKET_OUTPUT_STARTING')).toHaveLength(1);
+    expect(controller.isConnected()).toBe(true);
+  });
+
+  it('a frozen OBS fails the request in time and is reconnected once it goes on; after kill -9 it is reconnected too', async () => {
+    await connect({ requestTimeoutMs: 1000 });
+    process.kill(obs.pid, 'SIGSTOP');
+    try {
+      await expect(within('isStreaming', controller.isStreaming(), 5000)).rejects.toThrow('OBS did not answer GetStreamStatus within 1000 ms');
+      await until('the connection counted lost', () => !controller.isConnected());
+    } finally {
+      process.kill(obs.pid, 'SIGCONT');
+    }
+    await until('the reconnection', () => connections === 2, { timeoutMs: 15_000 });
+
+    await obs.restart();
+    await until('the reconnection to the new OBS', () => connections === 3, { timeoutMs: 15_000, detail: () => obs.output() });
+    expect((await within('ensureSlotScene', controller.ensureSlotScene(spec))).overlayProblem).toBe(OVERLAY_NO_BROWSER_SOURCE);
+  });
+});

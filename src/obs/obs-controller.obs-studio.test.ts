@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { RtmpIngest } from '../../devtools/quorvel-sim/rtmp-ingest.js';
+import { spawn } from 'node:child_process';
+import { NGINX_RTMP_MODULE, startNginxRtmp } from '../../test/support/nginx-rtmp.js';
 import { obsStudioMissing, startObsStudio, type ObsStudio } from '../../test/support/obs-studio.js';
 import { until, within } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
@@ -73,6 +75,30 @@ describe.skipIf(missing !== null)(`ObsController against Debian's OBS Studio${mi
     expect(await within('stopStream', controller.stopStream())).toBe(true);
     expect(await within('stopStream', controller.stopStream())).toBe(false);
     expect(ingest.streams()).toHaveLength(2);
+  });
+
+  it.skipIf(NGINX_RTMP_MODULE === undefined)('streams video that ffmpeg reads back from nginx-rtmp', async () => {
+    const nginx = await startNginxRtmp(['court2']);
+    try {
+      await connect();
+      await within('ensureSlotScene', controller.ensureSlotScene(spec));
+      await within('setVideo', controller.setVideo(320, 180, 15));
+      await within('setStreamTarget', controller.setStreamTarget({ server: nginx.url('court2'), key: 'court-2-key' }));
+      expect(await within('startStream', controller.startStream())).toBe(true);
+      const reader = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', `${nginx.url('court2')}/court-2-key`, '-frames:v', '3', '-f', 'framemd5', '-'], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      reader.stdout.on('data', (d) => (out += d));
+      const timer = setTimeout(() => reader.kill('SIGKILL'), 15_000);
+      const code = await new Promise<number | null>((resolve) => reader.on('exit', resolve));
+      clearTimeout(timer);
+      expect(code).toBe(0);
+      expect(out.split('\n').filter((l) => /^0,\s+\d+,/.test(l))).toHaveLength(3);
+      expect(await within('stopStream', controller.stopStream())).toBe(true);
+    } finally {
+      await nginx.stop();
+    }
   });
 
   it('keeps counting the stream as on while OBS reconnects its output, and stops it from there', async () => {

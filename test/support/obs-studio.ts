@@ -29,13 +29,14 @@ export interface ObsEnvironment {
   cleanup(): Promise<void>;
 }
 
-export async function obsEnvironment(): Promise<ObsEnvironment> {
+/** `globalIni: false` leaves OBS's configuration folder empty, for a supervisor that writes its own files. */
+export async function obsEnvironment(options: { globalIni?: boolean } = {}): Promise<ObsEnvironment> {
   const xvfb: Xvfb = await startXvfb();
   const home = await mkdtemp(join(tmpdir(), 'obs-home-'));
   try {
     const config = join(home, '.config', 'obs-studio');
     await mkdir(config, { recursive: true });
-    await writeFile(
+    if (options.globalIni !== false) await writeFile(
       join(config, 'global.ini'),
       ['[General]', 'FirstRun=true', '', '[OBSWebSocket]', 'ServerEnabled=true', 'AuthRequired=true', 'AlertsEnabled=false', ''].join('\n'),
     );

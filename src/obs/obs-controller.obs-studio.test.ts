@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { RtmpIngest } from '../../devtools/quorvel-sim/rtmp-ingest.js';
 import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { NGINX_RTMP_MODULE, startNginxRtmp } from '../../test/support/nginx-rtmp.js';
 import { obsStudioMissing, startObsStudio, type ObsStudio } from '../../test/support/obs-studio.js';
 import { until, within } from '../../test/support/until.js';
@@ -10,6 +11,23 @@ import { OVERLAY_NO_BROWSER_SOURCE, ObsController, type SlotSceneSpec } from './
 
 // Debian's OBS Studio 29 under Xvfb: what the fake OBS learned, shown on the real one.
 const missing = obsStudioMissing();
+
+/** The camera test's RTSP server (GStreamer's, generated H.264): its port once it listens. */
+async function rtspCamera(stops: Array<() => void>): Promise<number> {
+  const script = fileURLToPath(new URL('../camera/fixtures/gst-rtsp-server.py', import.meta.url));
+  const child = spawn('/usr/bin/python3', [script, '--auth', 'none', '--path', '/court'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  stops.push(() => child.kill('SIGTERM'));
+  let out = '';
+  const port = new Promise<number>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /^listening (\d+)$/m.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the RTSP server exited (${code})`)));
+  });
+  return within('the RTSP camera', port, 15_000);
+}
 
 const spec: SlotSceneSpec = {
   slot: 2,
@@ -26,6 +44,7 @@ describe.skipIf(missing !== null)(`ObsController against Debian's OBS Studio${mi
   let log: ReturnType<typeof memoryLogger>;
   let connections: number;
   const servers: Server[] = [];
+  const stops: Array<() => void> = [];
 
   async function connect(options: { transitionMs?: number; requestTimeoutMs?: number } = {}): Promise<void> {
     controller = new ObsController({
@@ -56,6 +75,17 @@ describe.skipIf(missing !== null)(`ObsController against Debian's OBS Studio${mi
     await obs?.stop();
     await ingest.stop();
     for (const s of servers.splice(0)) s.close();
+    for (const stop of stops.splice(0)) stop();
+  });
+
+  it('plays the camera from an RTSP camera in the scene and takes its picture', async () => {
+    const port = await rtspCamera(stops);
+    await connect();
+    await within('ensureSlotScene', controller.ensureSlotScene({ ...spec, cameraUrl: `rtsp://127.0.0.1:${port}/court` }));
+    await until('the camera to play', async () => (await controller.cameraStatus(2)) === 'playing', { timeoutMs: 15_000 });
+    // OBS cannot render the camera alone until its first frame is decoded, a moment after "playing".
+    const jpeg = await until('a picture of the camera', () => controller.cameraScreenshot(2), { timeoutMs: 10_000, intervalMs: 200 });
+    expect([...jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
   });
 
   it('builds the camera scene without a browser source, streams into the ingest, and stops then starts again at once', async () => {

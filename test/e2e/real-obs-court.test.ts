@@ -21,7 +21,7 @@ describe.skipIf(missing !== null)(`a court with a real OBS${missing ? ` (skipped
     box = obs = sim = undefined;
   });
 
-  it("goes live into the simulator's ingest without the overlay, saying why", async () => {
+  it("goes live into the simulator's ingest without the overlay, saying why; after OBS is killed, shows no stream, and goes live again", async () => {
     sim = await startQuorvelSim({ rtmpIngest: { port: 0 } });
     const { admin } = sim;
     const venue = admin.createVenue({ name: 'Club Norte' });
@@ -57,5 +57,22 @@ describe.skipIf(missing !== null)(`a court with a real OBS${missing ? ` (skipped
     expect(slot).toMatchObject({ obsConnected: true, streaming: true, current: { matchId } });
     expect(slot.lastError).toMatch(/^This OBS cannot show the score overlay: it has no browser source/);
     expect(b.logs().filter((l) => l.msg === 'OBS overlay unavailable')).toHaveLength(1);
+
+    // kill -9: the court cannot vouch for a stream while its OBS is away.
+    const o = obs;
+    await o.kill('SIGKILL');
+    await until('the court to see OBS gone', async () => !(await b.slot(added.id)).obsConnected, { detail: tail });
+    expect(await b.slot(added.id)).toMatchObject({ obsConnected: false, streaming: false });
+    await o.restart();
+    await until(
+      'video of a new publish',
+      () => {
+        if ((admin.ingest().streams[1]?.videoMessages ?? 0) > 0) return true;
+        admin.setScore(matchId, 0, ++score);
+        return false;
+      },
+      { timeoutMs: 20_000, intervalMs: 500, detail: tail },
+    );
+    expect(await b.slot(added.id)).toMatchObject({ obsConnected: true, streaming: true });
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:net';
+import { connect as connectTcp, createServer, type Server, type Socket } from 'node:net';
 import { RtmpIngest } from '../../devtools/quorvel-sim/rtmp-ingest.js';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -148,17 +148,35 @@ describe.skipIf(missing !== null)(`ObsController against Debian's OBS Studio${mi
     expect(await within('isStreaming', controller.isStreaming())).toBe(false);
   });
 
-  it('after a start that timed out on a silent ingest, sends no second start', async () => {
-    const silent = createServer((socket) => socket.on('data', () => undefined));
-    servers.push(silent);
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
-    const port = (silent.address() as { port: number }).port;
-    await connect({ transitionMs: 800 });
+  it('after a start that timed out on a slow ingest, sends no second start, and a stop stops the stream once it came up', async () => {
+    // Holds what OBS sends for 2.5 s before it reaches the ingest, as an ingest slow to answer.
+    // The wait is longer than a stop takes (OBS flushes for some 2 s) and shorter than the start's.
+    const ingestPort = Number(new URL(ingest.url()).port);
+    const slow = createServer((socket: Socket) => {
+      const held: Buffer[] = [];
+      socket.on('data', (d) => held.push(d));
+      socket.on('error', () => undefined);
+      setTimeout(() => {
+        const upstream = connectTcp(ingestPort, '127.0.0.1', () => {
+          socket.removeAllListeners('data');
+          for (const d of held) upstream.write(d);
+          socket.pipe(upstream).pipe(socket);
+        });
+        upstream.on('error', () => socket.destroy());
+        socket.on('close', () => upstream.destroy());
+      }, 2500);
+    });
+    servers.push(slow);
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', () => resolve()));
+    await connect({ transitionMs: 2000 });
+    const port = (slow.address() as { port: number }).port;
     await within('setStreamTarget', controller.setStreamTarget({ server: `rtmp://127.0.0.1:${port}/live`, key: 'k' }));
     await expect(within('startStream', controller.startStream())).rejects.toThrow('(state: timeout)');
     expect(await within('startStream', controller.startStream())).toBe(false);
+    expect(await within('stopStream', controller.stopStream())).toBe(true);
+    expect(ingest.streams()).toEqual([expect.objectContaining({ endedAt: expect.any(String) })]);
     expect(log.lines().filter((l) => l.state === 'OBS_WEBSOCKET_OUTPUT_STARTING')).toHaveLength(1);
-    expect(controller.isConnected()).toBe(true);
+    expect(await within('isStreaming', controller.isStreaming())).toBe(false);
   });
 
   it('a frozen OBS fails the request in time and is reconnected once it goes on; after kill -9 it is reconnected too', async () => {

@@ -350,5 +350,16 @@ describe('fake OBS', () => {
       expect((await c.request('GetInputList')).responseData).toEqual({ inputs: [] });
       expect(c.events('InputRemoved')).toEqual([{ inputName: 'cam' }]);
     });
+
+    it('cannot picture a media input that has no frame yet, though it says playing', async () => {
+      await start();
+      const c = await client();
+      await c.request('CreateInput', { sceneName: 'Scene', inputName: 'cam', inputKind: 'ffmpeg_source' });
+      fake.obs.inputs.get('cam')!.frame = false;
+      expect((await c.request('GetMediaInputStatus', { inputName: 'cam' })).responseData).toMatchObject({ mediaState: 'OBS_MEDIA_STATE_PLAYING' });
+      const shot = await c.request('GetSourceScreenshot', { sourceName: 'cam', imageFormat: 'jpg', imageWidth: 320 });
+      expect(shot.requestStatus).toEqual({ result: false, code: 702, comment: 'Failed to render screenshot.' });
+      expect((await c.request('GetSourceScreenshot', { sourceName: 'Scene', imageFormat: 'jpg' })).requestStatus).toMatchObject({ result: true });
+    });
   });
 });

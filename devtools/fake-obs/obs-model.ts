@@ -36,6 +36,11 @@ export interface FakeInput {
   mediaState: string;
   /** Property buttons pressed, in order. */
   pressed: string[];
+  /**
+   * Whether a media input has a decoded frame; OBS cannot picture one without (702 "Failed to
+   * render screenshot."), even while it reports playing, as a camera that is not there does.
+   */
+  frame: boolean;
 }
 
 export interface FakeSceneItem {
@@ -256,6 +261,7 @@ export class ObsModel {
           settings: structuredClone(settings),
           mediaState: MEDIA_KINDS.has(kind) ? this.defaultMediaState : 'OBS_MEDIA_STATE_NONE',
           pressed: [],
+          frame: true,
         };
         this.inputs.set(name, input);
         // A real OBS reports the playback of a new media input twice.
@@ -499,6 +505,9 @@ export class ObsModel {
         f.number('imageCompressionQuality', -1, 100, true);
         if (!this.sourceExists(source)) {
           throw new RequestFailure(Status.ResourceNotFound, `No source was found by the name of \`${source}\`.`);
+        }
+        if (this.inputs.get(source)?.frame === false) {
+          throw new RequestFailure(Status.RequestProcessingFailed, 'Failed to render screenshot.');
         }
         if (!SCREENSHOT_FORMATS.includes(format)) {
           throw new RequestFailure(

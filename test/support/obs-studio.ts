@@ -123,7 +123,15 @@ export async function startObsStudio(options: { password?: string; readyTimeoutM
     };
     c.stdout?.on('data', keep);
     c.stderr?.on('data', keep);
-    exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+    // Also when the test process ends without its clean-ups, no OBS outlives it.
+    const reap = () => void c.kill('SIGKILL');
+    process.once('exit', reap);
+    exited = new Promise<void>((resolve) =>
+      c.once('exit', () => {
+        process.off('exit', reap);
+        resolve();
+      }),
+    );
     child = c;
     await until('OBS Studio listening on its WebSocket port', async () => {
       if (c.exitCode !== null || c.signalCode !== null) throw new Error(`OBS ended (${c.signalCode ?? c.exitCode})`);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakeObs } from './fake-obs.js';
+import { DEBIAN_INPUT_KINDS } from './obs-model.js';
 
 interface Message {
   op: number;
@@ -100,8 +101,8 @@ class RawClient {
       .map((m) => m.d.eventData as Record<string, unknown>);
   }
 
-  event(eventType: string, match: (data: Record<string, unknown>) => boolean = () => true): Promise<Message> {
-    return this.message((m) => m.op === 5 && m.d.eventType === eventType && match(m.d.eventData as Record<string, unknown>), eventType);
+  event(eventType: string, match: (data: Record<string, unknown>) => boolean = () => true, ms?: number): Promise<Message> {
+    return this.message((m) => m.op === 5 && m.d.eventType === eventType && match(m.d.eventData as Record<string, unknown>), eventType, ms);
   }
 
   close(): void {
@@ -283,5 +284,82 @@ describe('fake OBS', () => {
     const refused = await RawClient.open(fake.url);
     clients.push(refused);
     expect((await refused.closed()).code).toBe(1006);
+  });
+
+  describe("as Debian's OBS 29 was measured", () => {
+    const states = (c: RawClient) => c.events('StreamStateChanged').map((d) => d.outputState);
+
+    it('still reports a stopped stream as active for a moment, and answers start-while-active and stop-while-stopped without a comment', async () => {
+      await start({ stoppedLagMs: 300 });
+      const c = await client();
+      await c.request('StartStream');
+      await c.event('StreamStateChanged', (d) => d.outputState === 'OBS_WEBSOCKET_OUTPUT_STARTED');
+      expect((await c.request('StartStream')).requestStatus).toEqual({ result: false, code: 500 });
+      await c.request('StopStream');
+      await c.event('StreamStateChanged', (d) => d.outputState === 'OBS_WEBSOCKET_OUTPUT_STOPPED');
+      expect((await c.request('GetStreamStatus')).responseData).toMatchObject({ outputActive: true });
+      await new Promise((r) => setTimeout(r, 350));
+      expect((await c.request('GetStreamStatus')).responseData).toMatchObject({ outputActive: false });
+      expect((await c.request('StopStream')).requestStatus).toEqual({ result: false, code: 501 });
+    });
+
+    it('waits on a silent ingest, refuses to stop meanwhile, starts the wait again on a second start without crashing, then gives up', async () => {
+      await start({ silentStartMs: 300 });
+      fake.obs.streamStart = 'silent';
+      const c = await client();
+      await c.request('StartStream');
+      await c.event('StreamStateChanged', (d) => d.outputState === 'OBS_WEBSOCKET_OUTPUT_STARTING');
+      expect((await c.request('StopStream')).requestStatus).toEqual({ result: false, code: 501 });
+      expect((await c.request('StartStream')).requestStatus).toMatchObject({ result: true });
+      await c.event('StreamStateChanged', (d) => d.outputState === 'OBS_WEBSOCKET_OUTPUT_STOPPED');
+      expect(states(c)).toEqual(['OBS_WEBSOCKET_OUTPUT_STARTING', 'OBS_WEBSOCKET_OUTPUT_STARTING', 'OBS_WEBSOCKET_OUTPUT_STOPPED']);
+      expect(fake.crashes).toBe(0);
+    });
+
+    it('stops a reconnecting output at once', async () => {
+      await start({ stopDelayMs: 5000 });
+      const c = await client();
+      await c.request('StartStream');
+      await c.event('StreamStateChanged', (d) => d.outputState === 'OBS_WEBSOCKET_OUTPUT_STARTED');
+      fake.obs.streamReconnecting();
+      await c.request('StopStream');
+      await c.event('StreamStateChanged', (d) => d.outputState === 'OBS_WEBSOCKET_OUTPUT_STOPPED', 500);
+    });
+
+    it('frozen, keeps the connection open and answers nothing until it goes on', async () => {
+      await start();
+      const c = await client();
+      fake.freeze();
+      const answer = c.request('GetVersion');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(c.messages.filter((m) => m.op === 7)).toEqual([]);
+      expect(fake.clientCount()).toBe(1);
+      fake.thaw();
+      expect((await answer).requestStatus).toMatchObject({ result: true });
+    });
+
+    it('has no browser source, reports a new media input playing twice, and removes an input with its last scene item', async () => {
+      await start({ inputKinds: DEBIAN_INPUT_KINDS });
+      const c = await client();
+      const browser = { sceneName: 'Scene', inputName: 'overlay', inputKind: 'browser_source' };
+      expect((await c.request('CreateInput', browser)).requestStatus).toMatchObject({ result: false, code: 605 });
+      const created = await c.request('CreateInput', { sceneName: 'Scene', inputName: 'cam', inputKind: 'ffmpeg_source' });
+      expect(c.events('MediaInputPlaybackStarted')).toEqual([{ inputName: 'cam' }, { inputName: 'cam' }]);
+      const { sceneItemId } = created.responseData as { sceneItemId: number };
+      await c.request('RemoveSceneItem', { sceneName: 'Scene', sceneItemId });
+      expect((await c.request('GetInputList')).responseData).toEqual({ inputs: [] });
+      expect(c.events('InputRemoved')).toEqual([{ inputName: 'cam' }]);
+    });
+
+    it('cannot picture a media input that has no frame yet, though it says playing', async () => {
+      await start();
+      const c = await client();
+      await c.request('CreateInput', { sceneName: 'Scene', inputName: 'cam', inputKind: 'ffmpeg_source' });
+      fake.obs.inputs.get('cam')!.frame = false;
+      expect((await c.request('GetMediaInputStatus', { inputName: 'cam' })).responseData).toMatchObject({ mediaState: 'OBS_MEDIA_STATE_PLAYING' });
+      const shot = await c.request('GetSourceScreenshot', { sourceName: 'cam', imageFormat: 'jpg', imageWidth: 320 });
+      expect(shot.requestStatus).toEqual({ result: false, code: 702, comment: 'Failed to render screenshot.' });
+      expect((await c.request('GetSourceScreenshot', { sourceName: 'Scene', imageFormat: 'jpg' })).requestStatus).toMatchObject({ result: true });
+    });
   });
 });

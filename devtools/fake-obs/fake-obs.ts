@@ -68,6 +68,8 @@ export class FakeObs {
   crashes = 0;
   /** Connections accepted so far. */
   connectionCount = 0;
+  /** As a stopped (SIGSTOP) OBS: connections stay open, nothing is read or answered until `thaw()`. */
+  private frozen: Array<() => void> | null = null;
 
   private server: WebSocketServer | undefined;
   private readonly sessions = new Set<Session>();
@@ -173,7 +175,20 @@ export class FakeObs {
     this.delays.set(requestType, ms);
   }
 
+  /** Stops answering, keeping every connection open, as an OBS process stopped by SIGSTOP. */
+  freeze(): void {
+    this.frozen ??= [];
+  }
+
+  /** Goes on (SIGCONT): what arrived meanwhile is handled and answered in order. */
+  thaw(): void {
+    const held = this.frozen;
+    this.frozen = null;
+    for (const run of held ?? []) run();
+  }
+
   clearMisbehaviour(): void {
+    this.thaw();
     this.refusals.clear();
     this.delays.clear();
     this.acceptConnections = true;
@@ -194,7 +209,9 @@ export class FakeObs {
   private schedule(fn: () => void, ms: number): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      fn();
+      // A frozen OBS does nothing; what was due runs once it goes on.
+      if (this.frozen) this.frozen.push(fn);
+      else fn();
     }, ms);
     this.timers.add(timer);
   }
@@ -217,6 +234,10 @@ export class FakeObs {
   }
 
   private send(session: Session, op: number, d: Data): void {
+    if (this.frozen) {
+      this.frozen.push(() => this.send(session, op, d));
+      return;
+    }
     if (session.socket.readyState === WebSocket.OPEN) session.socket.send(JSON.stringify({ op, d }));
   }
 
@@ -253,6 +274,10 @@ export class FakeObs {
   }
 
   private onMessage(session: Session, raw: RawData, isBinary: boolean): void {
+    if (this.frozen) {
+      this.frozen.push(() => this.onMessage(session, raw, isBinary));
+      return;
+    }
     let message: unknown;
     try {
       if (isBinary) throw new Error('binary');

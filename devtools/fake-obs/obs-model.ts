@@ -4,8 +4,12 @@ import { SCREENSHOT_JPEG_BASE64 } from './screenshot-jpeg.js';
 type Data = Record<string, unknown>;
 
 export type OutputState = 'stopped' | 'starting' | 'started' | 'stopping' | 'reconnecting';
-/** How the stream output behaves after a StartStream: connect, fail to reach the ingest, or never settle. */
-export type StreamStartMode = 'ok' | 'fail' | 'hang';
+/**
+ * How the stream output behaves after a StartStream: connect; fail at once (the ingest
+ * refuses the connection); wait on an ingest that accepts TCP but never answers RTMP, then
+ * give up; or never settle.
+ */
+export type StreamStartMode = 'ok' | 'fail' | 'silent' | 'hang';
 export type StreamStopMode = 'ok' | 'hang';
 
 export interface Transform {
@@ -32,6 +36,11 @@ export interface FakeInput {
   mediaState: string;
   /** Property buttons pressed, in order. */
   pressed: string[];
+  /**
+   * Whether a media input has a decoded frame; OBS cannot picture one without (702 "Failed to
+   * render screenshot."), even while it reports playing, as a camera that is not there does.
+   */
+  frame: boolean;
 }
 
 export interface FakeSceneItem {
@@ -70,6 +79,22 @@ export const DEFAULT_INPUT_KINDS = [
   'xshm_input',
 ];
 
+/** The input kinds of Debian's OBS Studio 29.0.2 (GetInputKindList): no `browser_source`. */
+export const DEBIAN_INPUT_KINDS = [
+  'image_source',
+  'color_source_v3',
+  'slideshow',
+  'alsa_input_capture',
+  'xshm_input',
+  'jack_output_capture',
+  'pulse_input_capture',
+  'pulse_output_capture',
+  'v4l2_input',
+  'ffmpeg_source',
+  'text_ft2_source_v2',
+  'vlc_source',
+];
+
 const MEDIA_KINDS = new Set(['ffmpeg_source', 'vlc_source']);
 const BUTTONS: Record<string, string[]> = { browser_source: ['refreshnocache'] };
 const BOUNDS_TYPES = new Set([
@@ -105,7 +130,16 @@ export interface ModelOptions {
   mediaState?: string;
   startDelayMs?: number;
   stopDelayMs?: number;
+  /** How long a start against a silent ingest stays STARTING before STOPPED; 31 s as measured. */
+  silentStartMs?: number;
+  /** How long GetStreamStatus still says active after STOPPED; 35 ms as measured. */
+  stoppedLagMs?: number;
 }
+
+/** A start against an ingest that refuses the connection ends this long after StartStream. */
+export const REFUSED_START_MS = 90;
+/** A stop of a reconnecting output (nothing to flush) ends this long after StopStream. */
+export const RECONNECTING_STOP_MS = 1;
 
 const defaultTransform = (): Transform => ({
   positionX: 0,
@@ -145,8 +179,14 @@ export class ObsModel {
   streamStop: StreamStopMode = 'ok';
   startDelayMs: number;
   stopDelayMs: number;
+  silentStartMs: number;
+  stoppedLagMs: number;
   defaultMediaState: string;
   private outputSince = 0;
+  /** Whether the start in progress reached its ingest (a second start crashes OBS only then). */
+  private ingestReached = false;
+  /** Until then GetStreamStatus still reports the stopped output as active. */
+  private activeLagUntil = 0;
   /** Bumped on every output reset, so that transitions scheduled before it do nothing. */
   private outputEpoch = 0;
   private readonly handlers: Record<string, (f: Fields) => Data | undefined>;
@@ -159,6 +199,8 @@ export class ObsModel {
     this.defaultMediaState = options.mediaState ?? 'OBS_MEDIA_STATE_PLAYING';
     this.startDelayMs = options.startDelayMs ?? 200;
     this.stopDelayMs = options.stopDelayMs ?? 1000;
+    this.silentStartMs = options.silentStartMs ?? 31_000;
+    this.stoppedLagMs = options.stoppedLagMs ?? 35;
     this.handlers = {
       GetVersion: () => ({
         obsVersion: '29.1.3',
@@ -219,8 +261,13 @@ export class ObsModel {
           settings: structuredClone(settings),
           mediaState: MEDIA_KINDS.has(kind) ? this.defaultMediaState : 'OBS_MEDIA_STATE_NONE',
           pressed: [],
+          frame: true,
         };
         this.inputs.set(name, input);
+        // A real OBS reports the playback of a new media input twice.
+        if (input.mediaState === 'OBS_MEDIA_STATE_PLAYING') {
+          for (let n = 0; n < 2; n++) this.hooks.emit('MediaInputPlaybackStarted', EventCategory.MediaInputs, { inputName: name });
+        }
         this.hooks.emit('InputCreated', EventCategory.Inputs, {
           inputName: name,
           inputKind: kind,
@@ -235,8 +282,8 @@ export class ObsModel {
         for (const scene of this.scenes) {
           for (const item of scene.items.filter((i) => i.sourceName === input.name)) this.removeItem(scene, item);
         }
-        this.inputs.delete(input.name);
-        this.hooks.emit('InputRemoved', EventCategory.Inputs, { inputName: input.name });
+        // Its last scene item may have taken it along already.
+        if (this.inputs.delete(input.name)) this.hooks.emit('InputRemoved', EventCategory.Inputs, { inputName: input.name });
         return undefined;
       },
       GetInputSettings: (f) => {
@@ -395,7 +442,8 @@ export class ObsModel {
         return undefined;
       },
       GetStreamStatus: () => {
-        const active = this.output === 'started' || this.output === 'stopping' || this.output === 'reconnecting';
+        const active =
+          this.output === 'started' || this.output === 'stopping' || this.output === 'reconnecting' || Date.now() < this.activeLagUntil;
         const ms = active ? Date.now() - this.outputSince : 0;
         return {
           outputActive: active,
@@ -409,14 +457,16 @@ export class ObsModel {
         };
       },
       StartStream: () => {
-        if (this.output === 'starting') {
+        if (this.output === 'starting' && this.ingestReached) {
           this.hooks.crash('StartStream while the stream was still starting');
           return undefined;
         }
-        if (this.output !== 'stopped') throw new RequestFailure(Status.OutputRunning);
+        if (this.output !== 'stopped' && this.output !== 'starting') throw new RequestFailure(Status.OutputRunning);
+        // A second start while the first still waits for its ingest begins that wait again.
+        this.outputEpoch += 1;
         this.output = 'starting';
-        const epoch = this.outputEpoch;
-        const later = (fn: () => void, ms: number) => this.hooks.schedule(() => epoch === this.outputEpoch && fn(), ms);
+        this.ingestReached = this.streamStart === 'ok';
+        const later = this.laterInEpoch();
         later(() => this.streamEvent('OBS_WEBSOCKET_OUTPUT_STARTING', false), 0);
         if (this.streamStart === 'ok') {
           later(() => {
@@ -425,18 +475,26 @@ export class ObsModel {
             this.streamEvent('OBS_WEBSOCKET_OUTPUT_STARTED', true);
           }, this.startDelayMs);
         } else if (this.streamStart === 'fail') {
-          later(() => this.resetOutput(), 5);
+          later(() => this.resetOutput(), REFUSED_START_MS);
+        } else if (this.streamStart === 'silent') {
+          later(() => this.resetOutput(), this.silentStartMs);
         }
         return undefined;
       },
       StopStream: () => {
         if (this.output === 'stopping') return undefined;
+        // A start still waiting for its ingest counts as not running: OBS refuses to stop it.
         if (this.output !== 'started' && this.output !== 'reconnecting') throw new RequestFailure(Status.OutputNotRunning);
+        const delay = this.output === 'reconnecting' ? RECONNECTING_STOP_MS : this.stopDelayMs;
         this.output = 'stopping';
-        const epoch = this.outputEpoch;
-        const later = (fn: () => void, ms: number) => this.hooks.schedule(() => epoch === this.outputEpoch && fn(), ms);
+        const later = this.laterInEpoch();
         later(() => this.streamEvent('OBS_WEBSOCKET_OUTPUT_STOPPING', false), 0);
-        if (this.streamStop === 'ok') later(() => this.resetOutput(), this.stopDelayMs);
+        if (this.streamStop === 'ok') {
+          later(() => {
+            this.activeLagUntil = Date.now() + this.stoppedLagMs;
+            this.resetOutput();
+          }, delay);
+        }
         return undefined;
       },
       GetSourceScreenshot: (f) => {
@@ -447,6 +505,9 @@ export class ObsModel {
         f.number('imageCompressionQuality', -1, 100, true);
         if (!this.sourceExists(source)) {
           throw new RequestFailure(Status.ResourceNotFound, `No source was found by the name of \`${source}\`.`);
+        }
+        if (this.inputs.get(source)?.frame === false) {
+          throw new RequestFailure(Status.RequestProcessingFailed, 'Failed to render screenshot.');
         }
         if (!SCREENSHOT_FORMATS.includes(format)) {
           throw new RequestFailure(
@@ -495,7 +556,14 @@ export class ObsModel {
   /** The output is gone without a word (the process died): no events, nothing scheduled survives. */
   dropOutput(): void {
     this.output = 'stopped';
+    this.ingestReached = false;
     this.outputEpoch += 1;
+  }
+
+  /** Schedules for the output as it is now: a reset meanwhile cancels it. */
+  private laterInEpoch(): (fn: () => void, ms: number) => void {
+    const epoch = this.outputEpoch;
+    return (fn, ms) => this.hooks.schedule(() => epoch === this.outputEpoch && fn(), ms);
   }
 
   sceneItems(sceneName: string): FakeSceneItem[] {
@@ -552,6 +620,12 @@ export class ObsModel {
       sourceName: item.sourceName,
       sceneItemId: item.id,
     });
+    // An input lives only as long as something holds it: its last scene item takes it along.
+    const input = this.inputs.get(item.sourceName);
+    if (input && !this.scenes.some((s) => s.items.some((i) => i.sourceName === input.name))) {
+      this.inputs.delete(input.name);
+      this.hooks.emit('InputRemoved', EventCategory.Inputs, { inputName: input.name });
+    }
   }
 
   private fullTransform(item: FakeSceneItem): Data {

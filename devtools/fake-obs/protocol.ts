@@ -44,6 +44,7 @@ export const Status = {
   ResourceAlreadyExists: 601,
   InvalidResourceType: 602,
   InvalidInputKind: 605,
+  RequestProcessingFailed: 702,
   CannotAct: 703,
 } as const;
 

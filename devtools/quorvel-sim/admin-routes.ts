@@ -38,6 +38,7 @@ export function registerAdminRoutes(app: FastifyInstance, admin: SimAdmin): void
       scope.setNotFoundHandler((req, reply) => reply.code(404).send({ error: `no admin route ${req.method} ${req.url}` }));
 
       scope.get('/state', async () => admin.state());
+      scope.get('/ingest', async () => admin.ingest());
 
       scope.post('/venues', async (req, reply) => reply.code(201).send(admin.createVenue(body(req) as never)));
 

@@ -5,6 +5,7 @@ import type { Match, MatchInput, Pairing, Screen, Tournament, World } from './wo
 import { AdminError } from './world.js';
 import type { ObjectStore } from './object-store.js';
 import { jpegSize } from './jpeg-size.js';
+import type { IngestRefusal, IngestStream } from './rtmp-ingest.js';
 
 /**
  * The simulator's control handle: what tests hold in-process, and what the admin HTTP API
@@ -20,6 +21,7 @@ export interface SimAdminDeps {
   log: OperationLog;
   unpair: (screen: Screen) => void;
   dropEventStreams: (operation?: string) => number;
+  ingest: () => { streams: IngestStream[]; refusals: IngestRefusal[] };
 }
 
 export class SimAdmin {
@@ -153,6 +155,11 @@ export class SimAdmin {
     this.deps.actions.quotaExceeded = exceeded;
   }
 
+  /** What reached the RTMP ingest: every publish (screen, bytes, first video) and every refusal. */
+  ingest() {
+    return this.deps.ingest();
+  }
+
   // ---- recordings ----
 
   recordings() {
@@ -218,6 +225,7 @@ export class SimAdmin {
       broadcasts: this.broadcasts(),
       recordings: this.recordings(),
       quotaExceeded: this.deps.actions.quotaExceeded,
+      ingest: this.ingest(),
       faults: this.faults(),
     };
   }

@@ -209,6 +209,13 @@ function broadcasts(st) {
   return [el('h2', {}, 'Broadcasts'), quota, table(['Match', 'Status', 'Watch', 'Thumbnail', ''], rows)];
 }
 
+function ingest(st) {
+  const rows = st.ingest.streams.slice().reverse().map((s) =>
+    el('tr', { 'data-ingest': s.screenId }, ...cells(s.screenId, s.startedAt, s.firstVideoAt || 'no video yet', String(s.bytes), String(s.videoMessages), s.endedAt ? 'ended ' + s.endedAt : 'live')));
+  const refused = st.ingest.refusals.length ? el('p', {}, 'Refused publishes: ' + st.ingest.refusals.length + ' (last: ' + st.ingest.refusals[st.ingest.refusals.length - 1].reason + ')') : '';
+  return [el('h2', {}, 'Ingest'), table(['Screen', 'Since', 'First video', 'Bytes', 'Video messages', 'State'], rows), refused];
+}
+
 function recordings(st) {
   const rows = st.recordings.map((r) =>
     el('tr', {}, ...cells(r.id, r.matchId, r.take, r.status, r.object ? r.object.parts : r.uploadedParts.length, r.object ? r.object.sha256 : '')));
@@ -221,7 +228,7 @@ async function refresh() {
   if (focused && root.contains(focused) && focused.tagName !== 'BUTTON') return;
   let st;
   try { st = await api('GET', '/state'); } catch (err) { msg.textContent = err.message; return; }
-  root.replaceChildren(...pairings(st), ...screens(st), ...matches(st), ...broadcasts(st), ...recordings(st));
+  root.replaceChildren(...pairings(st), ...screens(st), ...matches(st), ...broadcasts(st), ...ingest(st), ...recordings(st));
 }
 refresh();
 setInterval(refresh, 2000);

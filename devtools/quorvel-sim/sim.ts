@@ -8,6 +8,7 @@ import { faultStatusReply, registerGraphqlRoute } from './graphql-route.js';
 import { ObjectStore } from './object-store.js';
 import { registerPages } from './pages.js';
 import { PubSub } from './pubsub.js';
+import { RtmpIngest, sameKey } from './rtmp-ingest.js';
 import { REVOKED, buildSimSchema, topics } from './schema.js';
 import { ScreenActions } from './screen-actions.js';
 import type { Screen } from './world.js';
@@ -28,6 +29,11 @@ export interface QuorvelSimOptions {
   host?: string;
   /** The RTMP address of the court's ingest stream that starting a broadcast hands out. */
   ingestUrl?: string;
+  /**
+   * Starts the simulator's own RTMP ingest (port 0: a free one); a started broadcast then
+   * hands out its address unless `ingestUrl` is given.
+   */
+  rtmpIngest?: { host?: string; port?: number };
   /** How long a pairing code lives. Default 600 s. */
   pairingTtlSeconds?: number;
   now?: () => number;
@@ -61,6 +67,9 @@ export class QuorvelSim {
   private readonly streams = new Map<ServerResponse, string[]>();
   private readonly now: () => number;
   private ingestUrl: string;
+  /** The application part of the ingest address: a publish must name it. */
+  static readonly INGEST_APP = 'live';
+  readonly ingest: RtmpIngest;
   private app: FastifyInstance | null = null;
   private base: string | null = null;
   private sweep: NodeJS.Timeout | null = null;
@@ -85,6 +94,7 @@ export class QuorvelSim {
         },
       },
     });
+    this.ingest = new RtmpIngest({ now: this.now, accept: (app, key) => this.ingestScreen(app, key) });
     this.store = new ObjectStore({ baseUrl: () => this.baseUrl(), now: this.now });
     this.actions = new ScreenActions({ world: this.world, store: this.store, ingestUrl: () => this.ingestUrl, baseUrl: () => this.baseUrl() });
     this.admin = new SimAdmin({
@@ -95,6 +105,7 @@ export class QuorvelSim {
       log: this.log,
       unpair: (screen) => this.unpair(screen),
       dropEventStreams: (operation) => this.dropEventStreams(operation),
+      ingest: () => ({ streams: this.ingest.streams(), refusals: this.ingest.refusals() }),
     });
   }
 
@@ -106,6 +117,15 @@ export class QuorvelSim {
   /** Points the ingest address elsewhere, for example at a real RTMP server a test started later. */
   setIngestUrl(url: string): void {
     this.ingestUrl = url;
+  }
+
+  /** A publish is for the screen whose key it carries, while one of its broadcasts has not ended. */
+  private ingestScreen(app: string, key: string): string | null {
+    if (app !== QuorvelSim.INGEST_APP) return null;
+    const screen = [...this.world.screens.values()].find((s) => sameKey(s.streamKey, key));
+    if (!screen) return null;
+    const open = [...this.actions.broadcasts.values()].some((b) => b.screenId === screen.id && b.status !== 'ENDED');
+    return open ? screen.id : null;
   }
 
   private unpair(screen: Screen): void {
@@ -163,6 +183,10 @@ export class QuorvelSim {
     registerAdminRoutes(app, this.admin);
     registerPages(app);
     app.get('/', (_req, reply) => reply.redirect('/admin/'));
+    if (this.options.rtmpIngest) {
+      await this.ingest.start(this.options.rtmpIngest);
+      if (this.options.ingestUrl === undefined) this.ingestUrl = this.ingest.url(QuorvelSim.INGEST_APP);
+    }
     await app.listen({ port: this.options.port ?? 0, host: this.options.host ?? '127.0.0.1' });
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('the simulator has no TCP address');
@@ -188,6 +212,7 @@ export class QuorvelSim {
     this.app = null;
     if (!app) return;
     this.dropEventStreams();
+    await this.ingest.stop();
     await app.close();
   }
 

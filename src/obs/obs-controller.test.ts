@@ -4,7 +4,8 @@ import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { SCREENSHOT_JPEG_BASE64 } from '../../devtools/fake-obs/screenshot-jpeg.js';
 import { until, within } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
-import { ObsController, OUTPUT_STOPPED, type ObsClient, type SlotSceneSpec } from './obs-controller.js';
+import { DEBIAN_INPUT_KINDS } from '../../devtools/fake-obs/obs-model.js';
+import { OVERLAY_NO_BROWSER_SOURCE, ObsController, OUTPUT_STOPPED, type ObsClient, type SlotSceneSpec } from './obs-controller.js';
 
 const PASSWORD = 'test-obs-password';
 
@@ -56,13 +57,15 @@ describe('ObsController against the fake OBS', () => {
   let controller: ObsController;
   let created: ObsController[];
 
-  function make(password: string, options: { transitionMs?: number; reconnectMinMs?: number } = {}): ObsController {
+  type MakeOptions = { transitionMs?: number; reconnectMinMs?: number; requestTimeoutMs?: number };
+  function make(password: string, options: MakeOptions = {}): ObsController {
     controller = new ObsController({
       url: fake.url,
       password,
       log: log.logger,
       outputTransitionTimeoutMs: options.transitionMs,
       reconnectMinMs: options.reconnectMinMs,
+      requestTimeoutMs: options.requestTimeoutMs,
     });
     created.push(controller);
     return controller;
@@ -82,7 +85,7 @@ describe('ObsController against the fake OBS', () => {
     return (await within('the reply', operatorClient.call(type as never, data as never))) as Record<string, unknown>;
   }
 
-  async function connect(options: { password?: string; transitionMs?: number; reconnectMinMs?: number } = {}): Promise<void> {
+  async function connect(options: MakeOptions & { password?: string } = {}): Promise<void> {
     make(options.password ?? PASSWORD, options);
     controller.onConnected(() => void (connections += 1));
     controller.start();
@@ -182,6 +185,8 @@ describe('ObsController against the fake OBS', () => {
       await connect();
       await within('ensureSlotScene', controller.ensureSlotScene(spec));
       const oldId = cameraId();
+      // OBS removes an input with its last scene item: this one lives on in another scene.
+      await operator('CreateSceneItem', { sceneName: 'Scene', sourceName: 'slot-3 camera' });
       await operator('RemoveSceneItem', { sceneName: 'slot-3', sceneItemId: oldId });
       fake.clearRequests();
 
@@ -194,15 +199,50 @@ describe('ObsController against the fake OBS', () => {
     });
 
     it('a set-up refused part way keeps what was done, and the next run completes it', async () => {
-      fake.obs.inputKinds.delete('browser_source');
       await connect();
-      await expect(within('ensureSlotScene', controller.ensureSlotScene(spec))).rejects.toMatchObject({ code: 605, message: /input kind is not supported/ });
-      expect(items()).toEqual(['slot-3 camera']);
+      fake.refuse('SetSceneItemIndex', 600, 'No scene items were found in the specified scene by that ID.', 1);
+      await expect(within('ensureSlotScene', controller.ensureSlotScene(spec))).rejects.toMatchObject({ code: 600, message: /No scene items/ });
+      expect(items()).toEqual(['slot-3 camera', 'slot-3 overlay']);
+      expect(fake.obs.programScene).toBe('Scene');
 
-      fake.obs.inputKinds.add('browser_source');
       await within('ensureSlotScene', controller.ensureSlotScene(spec));
       expect(items()).toEqual(['slot-3 camera', 'slot-3 overlay']);
       expect(fake.obs.programScene).toBe('slot-3');
+    });
+  });
+
+  describe('an OBS that cannot show the overlay', () => {
+    it('without a browser source builds the camera scene, says why once, and adds the overlay once OBS can', async () => {
+      fake.obs.inputKinds = new Set(DEBIAN_INPUT_KINDS);
+      await connect();
+      expect(await within('ensureSlotScene', controller.ensureSlotScene(spec))).toEqual({ overlayProblem: OVERLAY_NO_BROWSER_SOURCE });
+      expect(items()).toEqual(['slot-3 camera']);
+      expect(fake.obs.programScene).toBe('slot-3');
+      expect(fake.obs.sceneItems('slot-3')[0].transform).toMatchObject({ boundsType: 'OBS_BOUNDS_SCALE_INNER', boundsWidth: 1280 });
+
+      fake.obs.inputKinds.add('browser_source');
+      fake.clearRequests();
+      expect(await within('ensureOverlay', controller.ensureOverlay(spec))).toEqual({ overlayProblem: null });
+      expect(items()).toEqual(['slot-3 camera', 'slot-3 overlay']);
+      // The camera (and with it a running stream) is left alone.
+      expect(fake.received('SetInputSettings')).toEqual([]);
+      expect(fake.obs.inputs.get('slot-3 overlay')?.pressed).toEqual(['refreshnocache']);
+    });
+
+    it("leaves an input of another kind under the overlay's name alone and names it", async () => {
+      await connect();
+      await operator('CreateScene', { sceneName: 'slot-3' });
+      await operator('CreateInput', { sceneName: 'slot-3', inputName: 'slot-3 overlay', inputKind: 'color_source_v3', inputSettings: { color: 1 } });
+      const setup = await within('ensureSlotScene', controller.ensureSlotScene(spec));
+      expect(setup.overlayProblem).toContain('its input "slot-3 overlay" is a color_source, not a browser source');
+      expect(fake.obs.inputs.get('slot-3 overlay')?.settings).toEqual({ color: 1 });
+      expect(fake.obs.programScene).toBe('slot-3');
+    });
+
+    it('a lost connection during the overlay still fails the set-up', async () => {
+      await connect({ requestTimeoutMs: 200 });
+      fake.delay('CreateInput', 1000);
+      await expect(within('ensureSlotScene', controller.ensureSlotScene(spec))).rejects.toThrow(/OBS did not answer CreateInput/);
     });
   });
 
@@ -265,6 +305,79 @@ describe('ObsController against the fake OBS', () => {
       expect(await within('stopStream', controller.stopStream())).toBe(true);
       expect(fake.received('StopStream')).toHaveLength(1);
       expect(fake.obs.output).toBe('stopped');
+    });
+
+    it('a stop or a start right after a stop sees the stream stopped, though OBS reports it active for a moment', async () => {
+      fake.obs.stoppedLagMs = 150;
+      await connect();
+      await within('startStream', controller.startStream());
+      expect(await within('stopStream', controller.stopStream())).toBe(true);
+      expect(await within('stopStream', controller.stopStream())).toBe(false);
+      expect(fake.received('StopStream')).toHaveLength(1);
+      expect(await within('startStream', controller.startStream())).toBe(true);
+      expect(fake.obs.output).toBe('started');
+    });
+
+    it.each([
+      { what: 'a start OBS answers with 500 (already streaming)', op: 'start', type: 'StartStream', code: 500, result: false },
+      { what: 'a stop OBS answers with 501 (not streaming)', op: 'stop', type: 'StopStream', code: 501, result: false },
+      { what: 'a start refused without a comment', op: 'start', type: 'StartStream', code: 702, error: 'OBS refused StartStream (status 702)' },
+    ])('$what', async ({ op, type, code, result, error }) => {
+      await connect();
+      if (op === 'stop') await within('startStream', controller.startStream());
+      fake.refuse(type, code, undefined, 1);
+      const attempt = op === 'start' ? controller.startStream() : controller.stopStream();
+      if (error) await expect(within('the reply', attempt)).rejects.toThrow(error);
+      else expect(await within('the reply', attempt)).toBe(result);
+    });
+
+    it('after a start that timed out while OBS still starts, sends no second start, and a stop stops the late stream', async () => {
+      fake.obs.startDelayMs = 600;
+      await connect({ transitionMs: 400 });
+      await expect(within('startStream', controller.startStream())).rejects.toThrow('(state: timeout)');
+      expect(fake.obs.output).toBe('starting');
+      expect(await within('startStream', controller.startStream())).toBe(false);
+      expect(await within('isStreaming', controller.isStreaming())).toBe(true);
+      expect(await within('stopStream', controller.stopStream())).toBe(true);
+      expect(fake.received('StartStream')).toHaveLength(1);
+      expect(fake.crashes).toBe(0);
+      expect(fake.obs.output).toBe('stopped');
+    });
+
+    it('a stop while OBS waits on a silent ingest ends with nothing stopped once OBS gives up', async () => {
+      fake.obs.streamStart = 'silent';
+      fake.obs.silentStartMs = 700;
+      await connect({ transitionMs: 400 });
+      await expect(within('startStream', controller.startStream())).rejects.toThrow('(state: timeout)');
+      expect(await within('stopStream', controller.stopStream())).toBe(false);
+      // Answered once OBS itself gave up, not while it could still go live.
+      expect(fake.obs.output).toBe('stopped');
+      expect(fake.received('StopStream')).toEqual([]);
+      expect(await within('isStreaming', controller.isStreaming())).toBe(false);
+    });
+
+    it('a frozen OBS fails the request in time, and the connection is dropped and reopened', async () => {
+      await connect({ requestTimeoutMs: 300, reconnectMinMs: 50 });
+      fake.freeze();
+      const began = Date.now();
+      await expect(within('startStream', controller.startStream(), 5000)).rejects.toThrow('OBS did not answer GetStreamStatus within 300 ms');
+      expect(Date.now() - began).toBeLessThan(2000);
+      expect(fake.received('StartStream')).toEqual([]);
+      await until('the connection counted lost', () => !controller.isConnected());
+      expect(log.lines().find((l) => l.msg === 'OBS not answering')).toMatchObject({ level: 40 });
+      fake.thaw();
+      await until('the reconnection', () => connections === 2);
+      expect(await within('isStreaming', controller.isStreaming())).toBe(false);
+    });
+
+    it('tells the owner the stream is on while OBS reconnects its output', async () => {
+      await connect();
+      const active: boolean[] = [];
+      controller.onStreamActive((a) => active.push(a));
+      await within('startStream', controller.startStream());
+      fake.obs.streamReconnecting();
+      await until('the reconnecting event', () => active.length === 3);
+      expect(active).toEqual([false, true, true]);
     });
 
     it('sets the video while not streaming and sends nothing while streaming', async () => {
@@ -396,6 +509,10 @@ class UnreachableObs implements ObsClient {
   }
 
   async disconnect(): Promise<void> {}
+
+  drop(): void {
+    this.dropConnection();
+  }
 
   async call(): Promise<undefined> {
     throw new Error('Not connected');

@@ -165,6 +165,46 @@ describe('SlotController passes', () => {
   });
 });
 
+describe('SlotController with an OBS in trouble', () => {
+  const NO_OVERLAY = 'This OBS cannot show the score overlay: it has no browser source';
+
+  it('goes on air without the overlay, says why once, and retries the overlay on later passes', async () => {
+    const r = rig();
+    r.obs.overlayProblem = NO_OVERLAY;
+    r.slot.start();
+    r.feed.emit([match('m1', 'WARM_UP')]);
+    await r.settle();
+    r.obs.connect();
+    await r.settle();
+    expect(r.obs.calls).toEqual(['video', 'scene rtsp://localhost:8554/court1', 'target rtmp://ingest/live2', 'StartStream']);
+    expect(r.slot.status()).toMatchObject({ streaming: true, lastError: NO_OVERLAY });
+
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    expect(r.obs.calls.slice(4)).toEqual(['overlay']);
+    expect(r.lines().filter((l) => l.msg === 'OBS overlay unavailable')).toEqual([expect.objectContaining({ level: 40, err: NO_OVERLAY })]);
+
+    r.obs.overlayProblem = null;
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    expect(r.slot.status().lastError).toBeNull();
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    expect(r.obs.calls.slice(5)).toEqual(['overlay']);
+  });
+
+  it('shows no stream while its OBS is not connected', async () => {
+    const r = rig();
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m1', 'WARM_UP')]);
+    await r.settle();
+    expect(r.slot.status()).toMatchObject({ obsConnected: true, streaming: true });
+    r.obs.connected = false;
+    expect(r.slot.status()).toMatchObject({ obsConnected: false, streaming: false });
+  });
+});
+
 describe('SlotController refusals', () => {
   it('a refused prepare gives one notice, no broadcast, and is asked again in the next pass', async () => {
     const r = rig();

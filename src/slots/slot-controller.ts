@@ -121,6 +121,8 @@ export class SlotController {
   private sceneChanges = 0;
   private streaming = false;
   private lastError: string | null = null;
+  /** Why the court's scene has no score overlay; it streams the camera alone meanwhile. */
+  private overlayProblem: string | null = null;
   private cameraFeed: SlotStatus['cameraFeed'] = null;
   private cameraTimer: NodeJS.Timeout | null = null;
   private wakeTimer: NodeJS.Timeout | null = null;
@@ -288,16 +290,24 @@ export class SlotController {
         : (lastSeen?.assignments ?? []).map((a) => ({ ...a, category: a.category ?? null, channel: 'unknown' as const })),
       obsConnected: this.obs.isConnected(),
       cameraFeed: this.obs.isConnected() ? this.cameraFeed : null,
-      streaming: this.streaming,
+      // Without a connection the box cannot vouch for a stream.
+      streaming: this.obs.isConnected() && this.streaming,
       current: matches.find((m) => ON_COURT_STATUSES.has(m.status)) ?? null,
       next: matches.find((m) => m.status === 'PENDING') ?? null,
       broadcasts: [...this.calls.broadcasts()].map(([matchId, b]) => ({ matchId, status: b.status, watchUrl: b.watchUrl })),
       notices: slotNotices({ matches, ...this.calls.noticeState(this.runner.busy) }),
-      lastError: this.lastError ?? this.feedError(),
+      lastError: this.lastError ?? this.feedError() ?? this.overlayProblem,
       previewPath: `/slots/${this.spec.id}/preview.jpg`,
       recording: recorder ? recorder.recording : null,
       recordingNote: recorder ? recorder.note : null,
     };
+  }
+
+  /** Logs a new overlay problem once, and its end. */
+  private noteOverlay(problem: string | null): void {
+    if (problem !== null && problem !== this.overlayProblem) this.log.warn({ err: problem }, 'OBS overlay unavailable');
+    if (problem === null && this.overlayProblem !== null) this.log.info('OBS overlay ready');
+    this.overlayProblem = problem;
   }
 
   /** While Quorvel cannot be read no pass runs, so the feed's own failure is the court's error. */
@@ -513,21 +523,26 @@ export class SlotController {
     if (!api || !feed || !token || !this.obs.isConnected()) return;
     const live = () => this.working && this.feed === feed;
     const { config } = this.deps;
+    const sceneSpec = {
+      slot: this.spec.id,
+      cameraUrl: obsCameraUrl(config.go2rtcHost, this.spec.camera),
+      overlayUrl: overlayPageUrl(config.pwaUrl, token),
+      width: config.videoWidth,
+      height: config.videoHeight,
+    };
     if (!this.sceneConfigured) {
       const changes = this.sceneChanges;
       await this.obs.setVideo(config.videoWidth, config.videoHeight, config.videoFps);
-      await this.obs.ensureSlotScene({
-        slot: this.spec.id,
-        cameraUrl: obsCameraUrl(config.go2rtcHost, this.spec.camera),
-        overlayUrl: overlayPageUrl(config.pwaUrl, token),
-        width: config.videoWidth,
-        height: config.videoHeight,
-      });
+      this.noteOverlay((await this.obs.ensureSlotScene(sceneSpec)).overlayProblem);
       // A camera change meanwhile has kicked: the next pass builds the scene for it.
       if (this.sceneChanges === changes) {
         this.sceneConfigured = true;
         this.log.info('OBS scene configured');
       }
+    } else if (this.overlayProblem !== null) {
+      // The overlay is tried again on every pass, never holding up the court's broadcasts.
+      const setup = await this.obs.ensureOverlay(sceneSpec).catch(() => null);
+      if (setup) this.noteOverlay(setup.overlayProblem);
     }
     if (!live() || !feed.current()) return;
     const broadcasts = await api.courtBroadcasts();

@@ -111,6 +111,7 @@ describe('SlotManager', () => {
   it('setObs is refused while streaming, and otherwise restarts and saves the slot', async () => {
     // The slot learns it streams from OBS's stream events.
     const slot = w.manager.get(1)!;
+    obsOf(w, 'ws://10.0.0.1:4455').connect();
     obsOf(w, 'ws://10.0.0.1:4455').streamEvent(true);
     await expect(w.manager.setObs(1, managed)).rejects.toThrow('this court is live; switch its OBS after the match');
     obsOf(w, 'ws://10.0.0.1:4455').streamEvent(false);

@@ -35,6 +35,7 @@ export type SlotObs = Pick<
   | 'onConnected'
   | 'onStreamActive'
   | 'ensureSlotScene'
+  | 'ensureOverlay'
   | 'setVideo'
   | 'setStreamTarget'
   | 'isStreaming'

@@ -1,5 +1,5 @@
 import { Listeners } from '../../src/lib/listeners.js';
-import type { SlotSceneSpec, StreamTarget } from '../../src/obs/obs-controller.js';
+import type { SceneSetup, SlotSceneSpec, StreamTarget } from '../../src/obs/obs-controller.js';
 import type { BroadcastResult, PairingOutcome, StartBroadcastResult, ThumbnailResult } from '../../src/score/api-client.js';
 import type { CourtMatch } from '../../src/score/court-match.js';
 import type { BroadcastRecord, BroadcastStatus, BroadcastThumbnail } from '../../src/score/service-types.js';
@@ -215,6 +215,8 @@ export class FakeSlotObs implements SlotObs {
   /** While set, scene set-ups wait on it. */
   sceneGate: Promise<void> | null = null;
   failStop: Error | null = null;
+  /** What scene set-ups report about the overlay (null: it is there). */
+  overlayProblem: string | null = null;
   private readonly connectedListeners = new Listeners();
   private readonly streamListeners = new Listeners<[boolean]>();
 
@@ -245,9 +247,14 @@ export class FakeSlotObs implements SlotObs {
   onStreamActive(listener: (active: boolean) => void): () => void {
     return this.streamListeners.add(listener);
   }
-  async ensureSlotScene(spec: SlotSceneSpec): Promise<void> {
+  async ensureSlotScene(spec: SlotSceneSpec): Promise<SceneSetup> {
     this.calls.push(`scene ${spec.cameraUrl}`);
     if (this.sceneGate) await this.sceneGate;
+    return { overlayProblem: this.overlayProblem };
+  }
+  async ensureOverlay(): Promise<SceneSetup> {
+    this.calls.push('overlay');
+    return { overlayProblem: this.overlayProblem };
   }
   async setVideo(): Promise<void> {
     this.calls.push('video');

@@ -17,8 +17,8 @@ Commands, one per line on standard input, each answered by "ok <command>" (or "e
     drop         close every client's connection
 
 Needs the Debian packages python3-gi, gir1.2-gst-rtsp-server-1.0, gstreamer1.0-plugins-base,
-gstreamer1.0-plugins-good (rtph264pay, rtppcmapay, alawenc), gstreamer1.0-plugins-ugly (x264enc)
-and, for --audio aac only, gstreamer1.0-libav (avenc_aac).
+gstreamer1.0-x (clockoverlay), gstreamer1.0-plugins-good (rtph264pay, rtppcmapay, alawenc),
+gstreamer1.0-plugins-ugly (x264enc) and, for --audio aac only, gstreamer1.0-libav (avenc_aac).
 """
 import argparse
 import os

@@ -7,11 +7,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FakeObs } from '../fake-obs/fake-obs.js';
 import { seedDemoWorld, startQuorvelSim, type RunningSim } from '../quorvel-sim/index.js';
+import { startTestCamera, testCameraAvailable } from '../test-camera/test-camera.js';
 
 /**
  * The whole box on one machine without cameras, OBS or the Quorvel service: the Quorvel
- * simulator with a demo venue, one fake OBS per court, the go2rtc stand-in, and the built
- * service as its own process. It talks to the service only over HTTP, as the dashboard does.
+ * simulator with a demo venue, one fake OBS per court, one test camera per court (when
+ * GStreamer's RTSP server is installed), the go2rtc stand-in, and the built service as its own
+ * process. It talks to the service only over HTTP, as the dashboard does.
  */
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -20,22 +22,29 @@ const ROOT = resolve(HERE, '..', '..', '..');
 export const SERVICE_MAIN = join(ROOT, 'dist', 'main.js');
 export const GO2RTC_STANDIN = join(ROOT, 'devtools', 'go2rtc-standin', 'go2rtc');
 
-/** The ingest address the simulator hands out; nothing listens there, the fake OBS only pretends to stream. */
-const INGEST_URL = 'rtmp://127.0.0.1:1935/live';
 const READY_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 15_000;
 
-/** Cameras put in for the demo, one per court of the demo venue (no device answers there). */
+/**
+ * Cameras put in for the demo, one per court of the demo venue. Without test cameras they keep
+ * these addresses, where no device answers.
+ */
 const DEMO_CAMERAS = [
   { id: 'court1', name: 'Court 1 camera', preset: 'rtsp', host: '192.0.2.11', path: '/stream1' },
   { id: 'court2', name: 'Court 2 camera', preset: 'rtsp', host: '192.0.2.12', path: '/stream1' },
 ];
+/** The test cameras' size and rate: a venue camera's main stream. */
+const TEST_CAMERA = { width: 1280, height: 720, fps: 25, keyframeInterval: 50 } as const;
+
+type DemoCamera = (typeof DEMO_CAMERAS)[number] & { port?: number; user?: string; password?: string };
 
 export interface DemoOptions {
   /** The simulator's port; 0 picks a free one. */
   simPort: number;
   controlPort: number;
   go2rtcListen: string;
+  /** false: keep the unanswered camera addresses even where test cameras could run. */
+  testCameras?: boolean;
   /** Receives the service's log lines (JSON text) and the demo's own notes. */
   onServiceLine?: (line: string) => void;
   /** Called when the service process ends, with what it wrote on standard error. */
@@ -48,6 +57,8 @@ export interface Demo {
   sim: RunningSim;
   /** The OBS of each court, in court order; the first is the box's external OBS. */
   obsUrls: string[];
+  /** Each demo camera's test camera address (no credentials), or null without GStreamer. */
+  testCameras: string[] | null;
   /** A fresh temporary folder, removed by `stop`. */
   dataDir: string;
   stop(): Promise<void>;
@@ -69,7 +80,8 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     }
   };
   try {
-    const sim = await startQuorvelSim({ port: options.simPort, ingestUrl: INGEST_URL });
+    // The simulator's own RTMP ingest stands in for YouTube's, so a real OBS can go live in the demo.
+    const sim = await startQuorvelSim({ port: options.simPort, rtmpIngest: { port: 0 } });
     stops.push(() => sim.close());
     seedDemoWorld(sim.admin, Date.now());
 
@@ -81,6 +93,21 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       await obs.start();
       stops.push(() => obs.stop());
       obsUrls.push(obs.url);
+    }
+
+    // Real video when this machine can make it: one test camera per court, with Digest
+    // authentication and a password made up for this run, as a venue camera has.
+    const cameras: DemoCamera[] = [...DEMO_CAMERAS];
+    let testCameras: string[] | null = null;
+    if (options.testCameras !== false && (await testCameraAvailable())) {
+      testCameras = [];
+      for (const [index, camera] of DEMO_CAMERAS.entries()) {
+        const password = randomBytes(12).toString('base64url');
+        const started = await startTestCamera({ ...TEST_CAMERA, path: camera.path, auth: 'digest', user: 'admin', password });
+        stops.push(() => started.stop());
+        testCameras.push(started.url);
+        cameras[index] = { ...camera, host: '127.0.0.1', port: started.port, user: 'admin', password };
+      }
     }
 
     const env = {
@@ -104,13 +131,14 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
 
     const dashboardUrl = `http://127.0.0.1:${options.controlPort}/`;
     await waitUntilServing(dashboardUrl, exited);
-    for (const camera of DEMO_CAMERAS) await addCamera(dashboardUrl, camera);
+    for (const camera of cameras) await addCamera(dashboardUrl, camera);
 
     return {
       dashboardUrl,
       adminUrl: sim.adminUrl,
       sim,
       obsUrls,
+      testCameras,
       dataDir,
       stop: stopAll,
     };
@@ -163,7 +191,7 @@ async function waitUntilServing(url: string, exited: Promise<ServiceExit>): Prom
   }
 }
 
-async function addCamera(baseUrl: string, camera: (typeof DEMO_CAMERAS)[number]): Promise<void> {
+async function addCamera(baseUrl: string, camera: DemoCamera): Promise<void> {
   const res = await fetch(new URL('/cameras', baseUrl), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

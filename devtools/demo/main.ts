@@ -4,7 +4,9 @@ import { startDemo, type Demo } from './demo.js';
  * `npm run demo`: the box with every peer it needs played by the dev tools, for someone new to
  * pair a court and watch a match go live and off air. Ports from SIM_PORT (4100), CONTROL_PORT
  * (4002) and GO2RTC_LISTEN (127.0.0.1:8554). The service's log lines are shown in short form;
- * DEMO_LOG=all shows them as they are, DEMO_LOG=none not at all.
+ * DEMO_LOG=all shows them as they are, DEMO_LOG=none not at all. The cameras are test cameras
+ * with real video when GStreamer's RTSP server is installed; DEMO_CAMERAS=none keeps them on
+ * addresses where nothing answers.
  */
 
 function port(name: string, fallback: number): number {
@@ -41,6 +43,15 @@ function serviceLine(text: string, mode: string): string | null {
   return `box | ${time}${tag} ${where}${String(line.msg ?? '')}${fields ? `  (${fields})` : ''}`;
 }
 
+function camerasLine(demo: Demo): string {
+  if (demo.testCameras === null) {
+    return process.env.DEMO_CAMERAS === 'none'
+      ? 'Cameras: none (DEMO_CAMERAS=none); the courts have no video'
+      : "Cameras: GStreamer's RTSP server is not installed (see .ci/run); the courts have no video";
+  }
+  return `Test cameras (real video):  ${demo.testCameras.join('  ')}`;
+}
+
 function banner(demo: Demo): string {
   return `
 Quorvel Oculet demo
@@ -49,6 +60,7 @@ Quorvel Oculet demo
   Quorvel simulator, admin:   ${demo.adminUrl}
   OBS of court 1 (fake):      ${demo.obsUrls[0]}   (the box's external OBS)
   OBS of court 2 (fake):      ${demo.obsUrls[1]}   (for a second court, see the README's Demo section)
+  ${camerasLine(demo)}
   Data directory:             ${demo.dataDir}   (removed at the end)
 
 Try it:
@@ -82,6 +94,7 @@ try {
     simPort: port('SIM_PORT', 4100),
     controlPort: port('CONTROL_PORT', 4002),
     go2rtcListen: process.env.GO2RTC_LISTEN || '127.0.0.1:8554',
+    testCameras: process.env.DEMO_CAMERAS !== 'none',
     onServiceLine: (text) => {
       const shown = serviceLine(text, mode);
       if (shown !== null) console.log(shown);

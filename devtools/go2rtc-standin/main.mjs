@@ -1,6 +1,8 @@
 // A stand-in for go2rtc, honouring what the box relies on: `-config <file>` with the YAML the
 // box writes, the RTSP (and with its module, RTMP) listener, go2rtc's log lines, and an end on
-// SIGTERM. It serves no video. Test switches (environment):
+// SIGTERM. RTSP streams whose source is on this machine are relayed for real (rtsp-relay.mjs);
+// any other source is never contacted. SIGUSR1 drops every relayed client. Test switches
+// (environment):
 //   GO2RTC_STANDIN_PRINT           lines (separated by \n) printed before anything else
 //   GO2RTC_STANDIN_IGNORE_CONFIG   "1": act as if the configuration could not be read
 //   GO2RTC_STANDIN_DEFAULT_LISTEN  the RTSP address used without a configuration (":8554")
@@ -11,8 +13,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { setInterval, setTimeout } from 'node:timers';
-import { URL } from 'node:url';
 import { parse } from 'yaml';
+import { header, isLoopbackSource, RtspFramer, RtspRelay } from './rtsp-relay.mjs';
 
 process.title = 'go2rtc';
 const env = process.env;
@@ -84,45 +86,76 @@ function listen(mod, address, onConnection) {
   });
 }
 
-const hasSource = (source) =>
-  typeof source === 'string' ? source !== '' : Array.isArray(source) && source.some((s) => s);
+/** A stream's first source (go2rtc takes one URL or a list), or null for none. */
+const sourceOf = (value) => {
+  const first = Array.isArray(value) ? value.find((s) => typeof s === 'string' && s !== '') : value;
+  return typeof first === 'string' && first !== '' ? first : null;
+};
 
-/** Enough RTSP to answer a client: OPTIONS, and a refusal for streams it cannot play. */
+/** Clients being relayed to their sources, for the drop switch. */
+const relays = new Set();
+
+/**
+ * One RTSP client: OPTIONS is answered here; the first request for a stream with a source on
+ * this machine starts a relay to that source, which then carries the rest of the connection.
+ */
 function rtspClient(socket) {
-  let buffered = '';
-  socket.setEncoding('latin1');
+  let relay = null;
+  socket.setNoDelay(true);
   socket.on('error', () => {});
-  socket.on('data', (chunk) => {
-    buffered += chunk;
-    let end;
-    while ((end = buffered.indexOf('\r\n\r\n')) >= 0) {
-      const head = buffered.slice(0, end).split('\r\n');
-      buffered = buffered.slice(end + 4);
-      const [method, url] = head[0].split(' ');
-      const cseq = head.find((h) => /^cseq:/i.test(h))?.split(':')[1]?.trim() ?? '0';
-      const reply = (status) => socket.write(`RTSP/1.0 ${status}\r\nCSeq: ${cseq}\r\n\r\n`);
+  socket.on('close', () => {
+    if (relay) {
+      relay.close();
+      relays.delete(relay);
+    }
+  });
+  const reply = (cseq, status) => socket.write(`RTSP/1.0 ${status}\r\nCSeq: ${cseq}\r\n\r\n`);
+  const framer = new RtspFramer(
+    (message) => {
+      if (relay) return relay.request(message);
+      const [method, url] = message.first.split(' ');
+      const cseq = header(message, 'CSeq') ?? '0';
       if (method === 'OPTIONS') {
         socket.write(`RTSP/1.0 200 OK\r\nCSeq: ${cseq}\r\nPublic: OPTIONS, DESCRIBE, SETUP, PLAY, TEARDOWN\r\n\r\n`);
-        continue;
+        return;
       }
+      const base = /^rtsp:\/\/[^/]+\/[^/?]*/i.exec(url ?? '')?.[0];
       let name = '';
       try {
-        name = decodeURIComponent(new URL(url).pathname.slice(1).split('/')[0]);
+        name = decodeURIComponent(base?.slice(base.lastIndexOf('/') + 1) ?? '');
       } catch {
         // not an address
       }
+      const source = sourceOf(streams[name]);
       if (!Object.hasOwn(streams, name)) {
         log('WRN', `[rtsp] error="streams: stream not found" stream=${name}`);
-        reply('404 Not Found');
-      } else if (!hasSource(streams[name])) {
+        reply(cseq, '404 Not Found');
+      } else if (source === null) {
         log('WRN', `[rtsp] error="streams: unknown error" stream=${name}`);
-        reply('404 Not Found');
+        reply(cseq, '404 Not Found');
+      } else if (!isLoopbackSource(source)) {
+        // Tests and the demo use addresses that must never be contacted.
+        log('WRN', `[rtsp] error="source not on this machine: not contacted" stream=${name}`);
+        reply(cseq, '503 Service Unavailable');
       } else {
-        reply('503 Service Unavailable');
+        relay = new RtspRelay({ client: socket, name, source, clientBase: base, log, reply });
+        relays.add(relay);
+        relay.request(message);
       }
-    }
-  });
+    },
+    (bytes) => relay?.frame(bytes),
+  );
+  socket.on('data', (chunk) => framer.push(chunk));
 }
+
+// The drop switch: every relayed client loses its connection at once, as when go2rtc loses a
+// camera or restarts.
+process.on('SIGUSR1', () => {
+  const count = relays.size;
+  for (const relay of relays) relay.close();
+  relays.clear();
+  log('INF', `[rtsp] dropped clients=${count}`);
+});
 
 if (modules.includes('rtsp')) listen('rtsp', rtspListen, rtspClient);
 if (modules.includes('rtmp')) {

@@ -4,8 +4,8 @@ import { sdpCodecs } from './sdp-codecs.js';
 const sdp = (...lines: string[]): string => `${lines.join('\r\n')}\r\n`;
 const session = ['v=0', 'o=- 1 1 IN IP4 192.168.1.30', 's=Media Presentation', 't=0 0'];
 
-// The SDP that GStreamer 1.22's RTSP server (fixtures/gst-rtsp-server.py) answered with for its
-// H.264 and AAC test stream; long fmtp lines cut short.
+// The SDP that GStreamer 1.22's RTSP server answered with for its H.264 and AAC test stream (the
+// test camera, devtools/test-camera, run with --audio aac); long fmtp lines cut short.
 const GSTREAMER_SDP = sdp(
   'v=0',
   'o=- 5052053988988967695 1 IN IP4 127.0.0.1',

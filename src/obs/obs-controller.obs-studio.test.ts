@@ -2,31 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect as connectTcp, createServer, type Server, type Socket } from 'node:net';
 import { RtmpIngest } from '../../devtools/quorvel-sim/rtmp-ingest.js';
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { NGINX_RTMP_MODULE, startNginxRtmp } from '../../test/support/nginx-rtmp.js';
 import { obsStudioMissing, startObsStudio, type ObsStudio } from '../../test/support/obs-studio.js';
 import { until, within } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import { OVERLAY_NO_BROWSER_SOURCE, ObsController, type SlotSceneSpec } from './obs-controller.js';
+import { startTestCamera } from '../../devtools/test-camera/test-camera.js';
 
 // Debian's OBS Studio 29 under Xvfb: what the fake OBS learned, shown on the real one.
 const missing = obsStudioMissing();
 
-/** The camera test's RTSP server (GStreamer's, generated H.264): its port once it listens. */
+/** The test camera (GStreamer's RTSP server, generated H.264): its port once it listens. */
 async function rtspCamera(stops: Array<() => void>): Promise<number> {
-  const script = fileURLToPath(new URL('../camera/fixtures/gst-rtsp-server.py', import.meta.url));
-  const child = spawn('/usr/bin/python3', [script, '--auth', 'none', '--path', '/court'], { stdio: ['pipe', 'pipe', 'pipe'] });
-  stops.push(() => child.kill('SIGTERM'));
-  let out = '';
-  const port = new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /^listening (\d+)$/m.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the RTSP server exited (${code})`)));
-  });
-  return within('the RTSP camera', port, 15_000);
+  const camera = await startTestCamera({ path: '/court', width: 320, height: 240 });
+  stops.push(() => void camera.stop());
+  return camera.port;
 }
 
 const spec: SlotSceneSpec = {

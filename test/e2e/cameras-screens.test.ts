@@ -4,7 +4,6 @@
  * Needs the build (npm run build).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
@@ -15,9 +14,9 @@ import type { LaunchedChromium } from '../support/chromium.js';
 import { freePort } from '../support/ports.js';
 import { startTempBox, type TempBox, type TempBoxOptions } from '../support/temp-box.js';
 import { until, within } from '../support/until.js';
+import { startTestCamera, type TestCamera } from '../../devtools/test-camera/test-camera.js';
 
 /** The test camera: GStreamer's RTSP server serving generated H.264 and AAC at one path. */
-const TEST_CAMERA_SCRIPT = fileURLToPath(new URL('../../src/camera/fixtures/gst-rtsp-server.py', import.meta.url));
 const CAMERA_USER = 'admin';
 const CAMERA_PASSWORD = 'label code 7';
 /** The second path of the EZVIZ preset, so that the test has to find it. */
@@ -49,6 +48,7 @@ let browser: LaunchedChromium;
 let sim: RunningSim;
 let obs: FakeObs;
 let cameraPort: number;
+let camera: TestCamera | undefined;
 let box: TempBox | undefined;
 const pages: Page[] = [];
 const children: ChildProcess[] = [];
@@ -84,19 +84,15 @@ beforeAll(async () => {
   sim = await startQuorvelSim({ port: 0 });
   obs = new FakeObs({ password: OBS_PASSWORD, startDelayMs: 50, stopDelayMs: 50 });
   await obs.start();
-  const camera = startChild(
-    '/usr/bin/python3',
-    [TEST_CAMERA_SCRIPT, '--auth', 'digest', '--path', CAMERA_PATH],
-    { RTSP_USER: CAMERA_USER, RTSP_PASSWORD: CAMERA_PASSWORD },
-    /^listening (\d+)$/m,
-  );
-  cameraPort = Number((await within('the test camera to listen', camera.ready, 15_000))![1]);
+  camera = await startTestCamera({ auth: 'digest', path: CAMERA_PATH, user: CAMERA_USER, password: CAMERA_PASSWORD, width: 320, height: 240 });
+  cameraPort = camera.port;
   browser = await launchChromium();
 }, 30_000);
 
 afterAll(async () => {
   await browser?.close();
   await Promise.all(children.splice(0).map(endChild));
+  await camera?.stop();
   await obs?.stop();
   await sim?.close();
 });

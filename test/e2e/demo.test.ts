@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { testCameraAvailable } from '../../devtools/test-camera/test-camera.js';
+import { readVideo } from '../../devtools/test-camera/video-reader.js';
 import { freePort } from '../support/ports.js';
 import { endLeftGo2rtc, processName, recordedGo2rtcPid } from '../support/temp-box.js';
 import { until, within } from '../support/until.js';
@@ -19,6 +22,15 @@ async function json<T = unknown>(url: string, method = 'GET', body?: unknown): P
   });
   return { status: res.status, body: (await res.json()) as T };
 }
+
+/** Whether something still listens at the address's host and port. */
+const accepts = (url: URL) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(Number(url.port), url.hostname);
+    socket.setTimeout(2_000, () => (socket.destroy(), resolve(false)));
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
@@ -44,13 +56,14 @@ describe('npm run demo', () => {
   it('starts the box with its peers, lets a court be paired and go live, and stops everything on Ctrl+C', async () => {
     if (!existsSync(DEMO_MAIN)) throw new Error(`${DEMO_MAIN} is missing: run "npm run build" first`);
     const controlPort = await freePort();
+    const go2rtcListen = `127.0.0.1:${await freePort()}`;
     const child = spawn(process.execPath, [DEMO_MAIN], {
       env: {
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? '',
         SIM_PORT: '0',
         CONTROL_PORT: String(controlPort),
-        GO2RTC_LISTEN: `127.0.0.1:${await freePort()}`,
+        GO2RTC_LISTEN: go2rtcListen,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -80,6 +93,18 @@ describe('npm run demo', () => {
     expect(adminPage.status).toBe(200);
     const cameras = await json<{ cameras: Array<{ id: string }> }>(`${box}/cameras`);
     expect(cameras.body.cameras.map((c) => c.id)).toEqual(['court1', 'court2']);
+    // With GStreamer the courts carry real video, read through go2rtc as OBS and the recorder do.
+    let testCameras: string[] | undefined;
+    if (await testCameraAvailable()) {
+      testCameras = /Test cameras \(real video\): +(.+)/.exec(out)?.[1].trim().split(/\s+/);
+      expect(testCameras).toEqual([expect.stringMatching(/^rtsp:\/\/127\.0\.0\.1:\d+\/stream1$/), expect.any(String)]);
+      const video = readVideo(`rtsp://${go2rtcListen}/court1`, { seconds: 1 });
+      expect(await within('ffmpeg to read court 1 through go2rtc', video.exited, 20_000)).toBe(0);
+      expect(video.stream()).toEqual({ codec: 'h264', width: 1280, height: 720 });
+      expect(video.frames.length).toBeGreaterThan(0);
+    } else {
+      expect(out).toContain("Cameras: GStreamer's RTSP server is not installed");
+    }
     const { body: tournaments } = await json<Array<{ id: string; matches: Array<{ id: string; court: number }> }>>(
       `${adminApi}/tournaments`,
     );
@@ -136,5 +161,6 @@ describe('npm run demo', () => {
       () => 'refused',
     );
     expect(refused).toBe('refused');
+    for (const camera of testCameras ?? []) expect(await accepts(new URL(camera.replace('rtsp:', 'http:')))).toBe(false);
   }, 60_000);
 });

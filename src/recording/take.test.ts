@@ -6,10 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startGo2rtcStandin, type RunningStandin } from '../../devtools/go2rtc-standin/standin.js';
+import { startTestCamera, type TestCamera } from '../../devtools/test-camera/test-camera.js';
+import { freePort } from '../../test/support/ports.js';
 import { until } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import { isAlive } from '../process/process-handle.js';
-import { probeMedia, runFfmpeg, spawnRecorder } from './ffmpeg.js';
+import { cameraRtspUrl, probeMedia, rtspInput, runFfmpeg, spawnRecorder } from './ffmpeg.js';
 import {
   finalizeTake,
   pendingTakes,
@@ -127,6 +130,38 @@ describe('a take with real ffmpeg', () => {
     const report = (await runFfmpeg(FFMPEG, ['-hide_banner', '-i', out], 10_000)).stderr;
     expect(report).toMatch(/Audio: aac.*48000 Hz/);
     expect((await readdir(recordingsDir)).sort()).toEqual(['r1.mp4', 'takes']);
+  });
+});
+
+describe('a take of a camera through the restream', () => {
+  let camera: TestCamera | undefined;
+  let standin: RunningStandin | undefined;
+  afterEach(async () => {
+    await standin?.stop();
+    await camera?.stop();
+  });
+
+  it('records a new segment after the restream drops its clients, and the finished MP4 holds the camera\'s picture and AAC sound', async () => {
+    const recordingsDir = await mkdtemp(join(tmpdir(), 'oculet-rec-'));
+    camera = await startTestCamera({ auth: 'digest', user: 'admin', password: 'p@ss/w:rd%', width: 320, height: 240, fps: 10, keyframeInterval: 10 });
+    const listen = `127.0.0.1:${await freePort()}`;
+    standin = await startGo2rtcStandin(recordingsDir, listen, {
+      court1: camera.url.replace('rtsp://', `rtsp://admin:${encodeURIComponent('p@ss/w:rd%')}@`),
+    });
+    const { logger, lines } = memoryLogger();
+    const take = new Take(meta('r3'), { recordingsDir, input: () => rtspInput(cameraRtspUrl(listen, 'court1')), log: logger, restartMinMs: 200 });
+    takes.push(take);
+    await take.start();
+    const grown = (n: number) => async () => ((await stat(join(take.dir, `seg-00${n}.mp4`)).catch(() => null))?.size ?? 0) > 20_000;
+    await until('the first segment to grow', grown(1), { timeoutMs: 20_000 });
+    standin.drop();
+    await until('the second segment to grow', async () => take.meta.segments.length === 2 && (await grown(2)()), { timeoutMs: 20_000 });
+    await take.stop();
+    expect(lines().filter((l) => l.msg === 'recorder stopped, starting again')).toEqual([expect.objectContaining({ recordingId: 'r3', retryMs: 200 })]);
+    const done = await finalizeTake(take.dir, take.meta, join(recordingsDir, 'r3.mp4'), null);
+    expect(done).toMatchObject({ codec: 'h264', width: 320, height: 240 });
+    expect(done!.segments).toHaveLength(2);
+    expect((await runFfmpeg(FFMPEG, ['-hide_banner', '-i', done!.file], 10_000)).stderr).toMatch(/Audio: aac.*48000 Hz/);
   });
 });
 

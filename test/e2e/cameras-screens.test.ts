@@ -26,7 +26,7 @@ const WAIT = { timeout: 10_000 };
 /** A change seen by the service reaches the page with the next 3 s poll. */
 const POLL_WAIT = { timeout: 15_000 };
 const OBS_PASSWORD = 'cameras-test-pw';
-const WORKS = `Works: H264 video, AAC audio on ${CAMERA_PATH}. If the picture is scrambled in OBS, turn off the camera's video encryption.`;
+const WORKS = `Works: H264 video, PCMA audio on ${CAMERA_PATH}. If the picture is scrambled in OBS, turn off the camera's video encryption.`;
 
 interface CameraView {
   id: string;

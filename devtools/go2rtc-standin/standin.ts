@@ -1,12 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { checkoutRoot } from '../checkout.js';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-/** The stand-in's launcher beside this file, also when this file runs compiled from dist/devtools. */
-export const GO2RTC_STANDIN = [join(HERE, 'go2rtc'), resolve(HERE, '../../../devtools/go2rtc-standin/go2rtc')].find((p) => existsSync(p))!;
+/** The stand-in's launcher in the checkout, also when this module runs compiled from dist/. */
+export const GO2RTC_STANDIN = join(checkoutRoot(import.meta.url), 'devtools', 'go2rtc-standin', 'go2rtc');
 
 export interface RunningStandin {
   /** rtsp://<listen>, the base of every stream's address. */

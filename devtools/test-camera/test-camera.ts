@@ -1,7 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { checkoutRoot } from '../checkout.js';
 
 /**
  * Starts and drives the test camera (`test-camera.py`, GStreamer's RTSP server run by Debian's
@@ -9,11 +8,8 @@ import { fileURLToPath } from 'node:url';
  * built copy under dist/ finds it there too.
  */
 
-const HERE = fileURLToPath(new URL('.', import.meta.url));
-/** Beside this module in the checkout; from dist/devtools/test-camera, back in the checkout. */
-export const TEST_CAMERA_SCRIPT = [join(HERE, 'test-camera.py'), resolve(HERE, '../../../devtools/test-camera/test-camera.py')].find(
-  (file) => existsSync(file),
-) ?? join(HERE, 'test-camera.py');
+/** In the checkout, also when this module runs compiled from dist/. */
+export const TEST_CAMERA_SCRIPT = join(checkoutRoot(import.meta.url), 'devtools', 'test-camera', 'test-camera.py');
 export const PYTHON = '/usr/bin/python3';
 
 const START_TIMEOUT_MS = 15_000;
@@ -40,6 +36,8 @@ export type TestCameraCommand = 'stall' | 'resume' | 'drop' | `size ${number}x${
 
 export interface TestCamera {
   port: number;
+  /** The camera's process, for benchmarks that read its CPU and bytes sent. */
+  pid: number;
   /** The stream's address, without credentials. */
   url: string;
   /** Sends one command and resolves once the camera has carried it out. */
@@ -115,7 +113,7 @@ export function startTestCamera(options: TestCameraOptions = {}): Promise<TestCa
     listening = (port) => {
       clearTimeout(timer);
       const host = options.host ?? '127.0.0.1';
-      resolve({ port, url: `rtsp://${host}:${port}${options.path ?? '/court'}`, command, stop });
+      resolve({ port, pid: child.pid ?? -1, url: `rtsp://${host}:${port}${options.path ?? '/court'}`, command, stop });
     };
     child.once('error', (err) => (clearTimeout(timer), reject(err)));
     child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`the test camera exited (${code}): ${stderr.trim()}`))));

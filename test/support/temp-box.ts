@@ -2,22 +2,16 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { SlotStatus } from '../../src/slots/slot-controller.js';
 import { freePort } from './ports.js';
 import { until, within } from './until.js';
+import { checkoutRoot } from '../../devtools/checkout.js';
+import { GO2RTC_STANDIN } from '../../devtools/go2rtc-standin/standin.js';
 
-/** The checkout: the nearest folder up with a package.json (also from a compiled bench under dist/). */
-function checkoutRoot(from: string): string {
-  for (let dir = from; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    if (dirname(dir) === dir) return resolve(from, '../..');
-  }
-}
-
-const ROOT = checkoutRoot(import.meta.dirname);
+const ROOT = checkoutRoot(import.meta.url);
 export const SERVICE_MAIN = join(ROOT, 'dist', 'main.js');
-export const GO2RTC_STANDIN = join(ROOT, 'devtools', 'go2rtc-standin', 'go2rtc');
+export { GO2RTC_STANDIN };
 
 /** Where the service finds its peers: the Quorvel simulator and the external OBS. */
 export interface BoxPeers {

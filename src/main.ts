@@ -15,6 +15,7 @@ import { realSlotCollaborators } from './slots/slot-collaborators.js';
 import { SlotManager, type ObsHost } from './slots/slot-manager.js';
 import { errText } from './lib/errors.js';
 import { NullShellBridge } from './shell/null-bridge.js';
+import { UploadQueue } from './uploads/upload-queue.js';
 import type { ShellBridge, ShellInit } from './shell/shell-bridge.js';
 
 const pkg = createRequire(import.meta.url)('../package.json') as { name: string; version: string };
@@ -33,6 +34,7 @@ interface Service {
   box?: OpenedBox;
   obsInfo?: ObsInfo;
   obsHost?: ObsHost;
+  uploads?: UploadQueue;
   slots?: SlotManager;
   go2rtc?: Go2rtcManager;
   rtmp?: RtmpGate;
@@ -96,6 +98,18 @@ const STARTUP: Step[] = [
         }),
       };
       if (s.shell.mode === 'headless') s.logger.info('headless: no YouTube thumbnails (they render in the desktop app)');
+    },
+  },
+  {
+    // Before the slots: it asks the slot manager afresh at each use.
+    name: 'upload queue',
+    run: (s) => {
+      s.uploads = new UploadQueue({
+        file: join(s.box!.dataDir, 'recordings', 'queue.json'),
+        apiFor: (screenId) => s.slots?.recordingApiFor(screenId) ?? null,
+        isLive: () => s.slots?.anyLive() ?? false,
+        log: s.logger.child({ component: 'uploads' }),
+      });
     },
   },
   {
@@ -167,6 +181,8 @@ const STARTUP: Step[] = [
         obs: s.obsInfo,
         box: s.boxInfo,
         health: () => checkHealth(config.graphqlUrl),
+        // No ffmpeg lookup on this build yet: the box records nothing.
+        recordings: () => ({ ffmpeg: false, ...s.uploads!.status() }),
         log: s.logger,
       });
       await s.api.listen({ host: config.controlHost, port: config.controlPort });
@@ -191,6 +207,13 @@ const STARTUP: Step[] = [
       await s.slots!.restore();
     },
   },
+  {
+    // Once the takes an earlier run left are queued, so that the oldest go first.
+    name: 'kick upload queue',
+    run: (s) => {
+      s.uploads!.kick();
+    },
+  },
 ];
 
 /** Shutdown, in order, after "shutting down" is logged. */
@@ -199,6 +222,13 @@ const SHUTDOWN: Step[] = [
     name: 'note live courts',
     run: (s) => {
       s.wasLive = s.slots?.anyLive() ?? false;
+    },
+  },
+  {
+    // First, so that no part starts while the courts go down; a part in flight is sent again later.
+    name: 'stop upload queue',
+    run: (s) => {
+      s.uploads?.stop();
     },
   },
   {

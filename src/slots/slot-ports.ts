@@ -14,11 +14,22 @@ import type { CourtMatch } from '../score/court-match.js';
 /** The calls a pass makes to put the court's broadcasts on and off air. */
 export type SlotBroadcastApi = Pick<ApiClient, 'courtBroadcasts' | 'prepareBroadcast' | 'startBroadcast' | 'endBroadcast'>;
 
+/** The recording calls: the recorder's, and the upload queue's with the token of the court paired as a screen. */
+export type SlotRecordingApi = Pick<
+  ApiClient,
+  'startRecording' | 'finishRecording' | 'failRecording' | 'requestUploadUrls' | 'completeUpload'
+>;
+
 /**
  * A slot's client, one per token (and one without a token for each pairing): its broadcast
- * calls and the removal's unpair, and what its court feed and pairing session read through it.
+ * and recording calls and the removal's unpair, and what its court feed and pairing session
+ * read through it.
  */
-export type SlotApi = SlotBroadcastApi & Pick<ApiClient, 'unpair' | 'dispose'> & CourtFeedApi & PairingApi;
+export type SlotApi = SlotBroadcastApi &
+  SlotRecordingApi &
+  Pick<ApiClient, 'unpair' | 'dispose'> &
+  CourtFeedApi &
+  PairingApi;
 
 export type SlotFeed = Pick<CourtFeed, 'current' | 'screenId' | 'readError' | 'onSnapshot' | 'onUnpaired' | 'start' | 'stop'>;
 

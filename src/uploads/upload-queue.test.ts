@@ -170,7 +170,7 @@ describe('while a court is live', () => {
 describe('a storage or service that fails', () => {
   it.each([
     ['answers 403 to a part', { status: 403 }, {}, /^storage answered HTTP 403 for part 1$/],
-    ['drops the connection', { drop: true }, {}, /^part 1: fetch failed/],
+    ['drops the connection', { drop: true }, {}, /^part 1: (socket hang up|read ECONNRESET)/],
     ['is slower than the part time-out', { delayMs: 2_000 }, { partTimeoutMs: 200 }, /^part 1 took over \d+ min$/],
   ])('%s: the item keeps the failure, later items wait, and a retry sends it', async (_what, fault, deps, message) => {
     const first = await recording(PART);

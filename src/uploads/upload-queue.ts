@@ -9,8 +9,9 @@ import { RetryTimer } from '../lib/retry-timer.js';
 import { SerialRunner } from '../lib/serial-runner.js';
 import { WriteChain } from '../lib/write-chain.js';
 import type { ApiClient } from '../score/api-client.js';
+import type { UploadPartUrl } from '../score/service-types.js';
 import { writePrivateFile } from '../settings/private-file.js';
-import { putPart, UploadPaused } from './part-upload.js';
+import { createPutBody, putPart, UploadPaused, type PutBody } from './part-upload.js';
 import { loadQueueFile } from './queue-file.js';
 import {
   LIVE_CHECK_MS,
@@ -44,7 +45,8 @@ export interface UploadQueueDeps {
   now?: () => number;
   /** The smallest part size. */
   partSize?: number;
-  fetch?: typeof fetch;
+  /** The HTTP client for the part PUTs. */
+  put?: PutBody;
   liveCheckMs?: number;
   partTimeoutMs?: number;
   /** The first retry delay (also the look-again delay) and the longest one. */
@@ -79,7 +81,7 @@ export class UploadQueue {
   private readonly writes = new WriteChain();
   private readonly now: () => number;
   private readonly monotonic: () => number;
-  private readonly fetch: typeof fetch;
+  private readonly put: PutBody;
   private paused = false;
   private stopped = false;
   private active: string | null = null;
@@ -89,7 +91,7 @@ export class UploadQueue {
   constructor(private readonly deps: UploadQueueDeps) {
     this.now = deps.now ?? Date.now;
     this.monotonic = deps.monotonic ?? (() => performance.now());
-    this.fetch = deps.fetch ?? fetch;
+    this.put = deps.put ?? createPutBody();
     this.recordingsDir = dirname(resolve(deps.file));
     const loaded = loadQueueFile(deps.file, deps.log);
     this.items = loaded.items;
@@ -332,9 +334,17 @@ export class UploadQueue {
   /** Sends the missing parts and completes the upload; gives why the item goes, or null to keep it. */
   private async upload(item: UploadItem, api: UploadApi): Promise<DropReason | null> {
     const file = await open(resolve(this.recordingsDir, item.file!), 'r');
+    // Two buffers: the next part is read from disk while this one is on its way.
+    const buffers = [Buffer.allocUnsafeSlow(item.partSize || 1), Buffer.allocUnsafeSlow(item.partSize || 1)];
+    let ahead: { partNumber: number; read: Promise<Buffer> } | null = null;
+    const read = (partNumber: number, slot: number) => {
+      const pending = readPart(file, item, partNumber, buffers[slot]);
+      // Awaited when its part is due; one dropped on a pause or failure must not go unheard.
+      pending.catch(() => {});
+      return { partNumber, read: pending };
+    };
+    let slot = 0;
     try {
-      // One buffer for every part of this file; the HTTP client copies what it sends.
-      const buffer = Buffer.allocUnsafeSlow(item.partSize || 1);
       for (;;) {
         const missing = missingParts(item);
         if (missing.length === 0) break;
@@ -344,16 +354,18 @@ export class UploadQueue {
           if (answer.gone) return 'gone';
           throw new Error(answer.error);
         }
-        const wanted = answer.parts.filter((p) => batch.includes(p.partNumber));
-        const without = batch.find((n) => !wanted.some((p) => p.partNumber === n));
+        const wanted = batch.map((n) => answer.parts.find((p) => p.partNumber === n));
+        const without = batch.find((_, i) => !wanted[i]);
         // Taking such an answer as sent would ask again at once, for ever.
         if (without !== undefined) throw new Error(`the service gave no upload address for part ${without}`);
-        for (const { partNumber, url } of wanted) {
-          if (item.parts.some((p) => p.partNumber === partNumber)) continue;
+        for (const [i, { partNumber, url }] of (wanted as UploadPartUrl[]).entries()) {
           if (this.deps.isLive()) throw new UploadPaused();
-          const body = await readPart(file, item, partNumber, buffer);
+          const current = ahead?.partNumber === partNumber ? ahead : read(partNumber, slot);
+          const next = wanted[i + 1];
+          ahead = next ? read(next.partNumber, (slot = 1 - slot)) : null;
+          const body = await current.read;
           const etag = await putPart({
-            fetch: this.fetch,
+            put: this.put,
             url,
             partNumber,
             body,
@@ -376,6 +388,7 @@ export class UploadQueue {
       this.deps.log.info({ recordingId: item.recordingId, bytes: item.details!.sizeBytes, parts: parts.length }, 'recording uploaded');
       return 'uploaded';
     } finally {
+      await ahead?.read.catch(() => {});
       await file.close();
     }
   }

@@ -99,6 +99,6 @@ function networkFailure(err: unknown, url: string, partNumber: number): string {
 export function hideAddress(message: string, url: string): string {
   let out = message.split(url).join('<part address>');
   // A client that quotes the address in its own form (normalised, or without the query).
-  out = out.replace(/https?:\/\/\S+/g, '<part address>');
+  out = out.replace(/https?:\/\/\S+/gi, '<part address>');
   return out;
 }

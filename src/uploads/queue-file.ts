@@ -62,7 +62,7 @@ export function loadQueueFile(file: string, log: Logger): LoadedQueue {
     const recordingId = typeof item === 'object' && item !== null ? (item as { recordingId?: unknown }).recordingId : undefined;
     log.warn({ recordingId: typeof recordingId === 'string' ? recordingId : null, reason }, 'upload queue item set aside');
   }
-  const listed = new Set(parsed.items.flatMap((i) => (i.file ? [resolve(recordingsDir, i.file)] : [])));
+  const listed = new Set(parsed.items.flatMap((i) => (i.file ? [resolve(i.file)] : [])));
   const unqueued = mp4Files(recordingsDir).filter((name) => !listed.has(resolve(recordingsDir, name)));
   if (unqueued.length > 0) log.warn({ files: unqueued }, 'recordings not in the upload queue');
   return { ...parsed, unqueued };

@@ -96,10 +96,11 @@ export function partRange(item: Pick<UploadItem, 'details' | 'partSize'>, n: num
 
 /**
  * Whether a path is one the queue may delete: an MP4 directly in the recordings folder, never
- * the queue's own file, a take folder or anything outside.
+ * the queue's own file, a take folder or anything outside. Paths count from the working
+ * folder, as the recorder writes them.
  */
 export function isRecordingPath(file: string, recordingsDir: string): boolean {
-  const full = resolve(recordingsDir, file);
+  const full = resolve(file);
   return dirname(full) === resolve(recordingsDir) && basename(full).endsWith('.mp4') && basename(full) !== '.mp4';
 }
 

@@ -97,7 +97,7 @@ async function gone(q: UploadQueue, id: string): Promise<void> {
 
 describe('a recording reaching the storage', () => {
   it('lands whole in parts asked for in batches, with no Content-Type and no address in the log, and its file is deleted', async () => {
-    const r = await recording(2 * PART + 1234);
+    const r = await recording(8 * PART + 1234);
     const { q, lines, logged } = queue();
     add(q, r);
     add(q, r);
@@ -108,12 +108,14 @@ describe('a recording reaching the storage', () => {
     expect(sim.admin.recording(r.recordingId)).toMatchObject({
       status: 'UPLOADED',
       details: r.details,
-      object: { sizeBytes: r.bytes.length, sha256: sha256(r.bytes), parts: 3 },
+      object: { sizeBytes: r.bytes.length, sha256: sha256(r.bytes), parts: 9 },
     });
     expect(existsSync(r.file)).toBe(false);
-    expect(puts().map((p) => [p.variables.partNumber, p.variables.contentType])).toEqual([[1, null], [2, null], [3, null]]);
-    expect(sim.admin.operations('RequestUpload').map((o) => o.variables.partNumbers)).toEqual([[1, 2, 3]]);
-    expect(logged('recording uploaded')[0]).toMatchObject({ recordingId: r.recordingId, bytes: r.bytes.length, parts: 3 });
+    expect(puts().map((p) => [p.variables.partNumber, p.variables.contentType])).toEqual(
+      Array.from({ length: 9 }, (_, i) => [i + 1, null]),
+    );
+    expect(sim.admin.operations('RequestUpload').map((o) => o.variables.partNumbers)).toEqual([[1, 2, 3, 4, 5, 6, 7, 8], [9]]);
+    expect(logged('recording uploaded')[0]).toMatchObject({ recordingId: r.recordingId, bytes: r.bytes.length, parts: 9 });
     expect(JSON.stringify(lines())).not.toMatch(/signature|\/storage\//);
     expect(JSON.parse(await readFile(join(dir, 'queue.json'), 'utf8'))).toEqual({ items: [] });
   });
@@ -164,6 +166,21 @@ describe('while a court is live', () => {
     expect(puts().map((p) => p.variables.partNumber)).toEqual([1, 2, 2, 1]);
     expect(sim.admin.recording(first.recordingId).object).toMatchObject({ sha256: sha256(first.bytes) });
     expect(sim.admin.recording(second.recordingId).object).toMatchObject({ sha256: sha256(second.bytes) });
+  });
+});
+
+describe('pausing by hand', () => {
+  it('aborts the part in flight, which goes again from its start', async () => {
+    const r = await recording(PART);
+    sim.admin.addFault({ operation: 'storage', delayMs: 1_000, times: 1 });
+    const { q, logged } = queue();
+    add(q, r);
+    await sim.admin.waitForOperation('storage', { timeoutMs: 5_000 });
+    q.pause();
+    await until('the pause', () => logged('upload paused: a court is live').length > 0, { timeoutMs: 500 });
+    await gone(q, r.recordingId);
+    expect(puts().map((p) => p.variables.partNumber)).toEqual([1, 1]);
+    expect(sim.admin.recording(r.recordingId).object).toMatchObject({ sha256: sha256(r.bytes) });
   });
 });
 

@@ -314,7 +314,7 @@ export class UploadQueue {
   private async usable(item: UploadItem): Promise<boolean> {
     if (!item.file || !item.details) return false;
     try {
-      return (await stat(resolve(this.recordingsDir, item.file))).isFile();
+      return (await stat(item.file)).isFile();
     } catch {
       return false;
     }
@@ -333,9 +333,10 @@ export class UploadQueue {
 
   /** Sends the missing parts and completes the upload; gives why the item goes, or null to keep it. */
   private async upload(item: UploadItem, api: UploadApi): Promise<DropReason | null> {
-    const file = await open(resolve(this.recordingsDir, item.file!), 'r');
+    const file = await open(item.file!, 'r');
     // Two buffers: the next part is read from disk while this one is on its way.
-    const buffers = [Buffer.allocUnsafeSlow(item.partSize || 1), Buffer.allocUnsafeSlow(item.partSize || 1)];
+    const size = Math.max(1, Math.min(item.partSize, item.details!.sizeBytes));
+    const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
     let ahead: { partNumber: number; read: Promise<Buffer> } | null = null;
     const read = (partNumber: number, slot: number) => {
       const pending = readPart(file, item, partNumber, buffers[slot]);
@@ -401,7 +402,7 @@ export class UploadQueue {
     await this.save();
     // Never anything but a recording of our own folder, whatever an item says.
     if (item.file && isRecordingPath(item.file, this.recordingsDir)) {
-      await rm(resolve(this.recordingsDir, item.file), { force: true });
+      await rm(item.file, { force: true });
     }
   }
 

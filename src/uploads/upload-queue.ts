@@ -345,6 +345,7 @@ export class UploadQueue {
       return { partNumber, read: pending };
     };
     let slot = 0;
+    let saving: Promise<void> = Promise.resolve();
     try {
       for (;;) {
         const missing = missingParts(item);
@@ -376,10 +377,13 @@ export class UploadQueue {
             onAbort: (abort) => (this.abortPart = abort),
           });
           item.parts.push({ partNumber, etag });
-          await this.save();
+          // Saved while the next part is on its way; the save before it has finished by then.
+          await saving;
+          saving = this.save();
           if (this.stopped) throw new UploadPaused();
         }
       }
+      await saving;
       const parts = [...item.parts].sort((a, b) => a.partNumber - b.partNumber);
       const done = await api.completeUpload(item.recordingId, parts);
       if (done.error) {
@@ -389,6 +393,8 @@ export class UploadQueue {
       this.deps.log.info({ recordingId: item.recordingId, bytes: item.details!.sizeBytes, parts: parts.length }, 'recording uploaded');
       return 'uploaded';
     } finally {
+      // A pause or failure leaves the parts landed so far saved, as after every part.
+      await saving.catch(() => {});
       await ahead?.read.catch(() => {});
       await file.close();
     }

@@ -317,6 +317,7 @@ describe('queue.json read back', () => {
     expect(JSON.parse(await readFile(join(dir, 'queue.json.invalid'), 'utf8')).items.map((e: { item: unknown }) => e.item)).toEqual(bad);
     // The recording whose item was set aside stays on disk, and is shown as not queued.
     expect(existsSync(zero.file)).toBe(true);
+    expect(q.status().unqueued).toEqual([`${zero.recordingId}.mp4`]);
     await rm(outsideDir, { recursive: true, force: true });
   });
 

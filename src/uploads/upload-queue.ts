@@ -96,7 +96,10 @@ export class UploadQueue {
     const loaded = loadQueueFile(deps.file, deps.log);
     this.items = loaded.items;
     this.unqueued = new Set(loaded.unqueued);
-    this.runner = new SerialRunner(() => this.pass());
+    this.runner = new SerialRunner(
+      () => this.pass(),
+      (err) => deps.log.error({ err: errText(err) }, 'upload pass failed'),
+    );
     this.retry = new RetryTimer(deps.retryMinMs ?? RETRY_MIN_MS, deps.retryMaxMs ?? RETRY_MAX_MS, () => this.kick());
     if (loaded.setAside.length > 0) {
       // Kept beside the queue for inspection; the queue itself goes on without them.
@@ -135,7 +138,8 @@ export class UploadQueue {
     }
     this.items.push(full);
     if (full.file) this.unqueued.delete(basename(full.file));
-    void this.save().catch(() => {});
+    // A failed save is written again with the next change; the item is queued in memory.
+    void this.save().catch((err) => this.deps.log.error({ err: errText(err) }, 'could not save the upload queue'));
     this.kick();
   }
 
@@ -185,8 +189,14 @@ export class UploadQueue {
   }
 
   private async pass(): Promise<void> {
-    await this.followClock();
-    await this.dropExpired();
+    try {
+      await this.followClock();
+      await this.dropExpired();
+    } catch (err) {
+      this.deps.log.error({ err: errText(err) }, 'could not save the upload queue');
+      if (!this.stopped) this.retry.schedule();
+      return;
+    }
     this.paused = this.deps.isLive() && this.items.some((i) => i.step === 'upload');
     let failed = false;
     for (const item of [...this.items]) {

@@ -18,6 +18,7 @@ import { realSlotCollaborators } from './slots/slot-collaborators.js';
 import { SlotManager, type ObsHost } from './slots/slot-manager.js';
 import { errText } from './lib/errors.js';
 import { NullShellBridge } from './shell/null-bridge.js';
+import { UploadQueue } from './uploads/upload-queue.js';
 import type { ShellBridge, ShellInit } from './shell/shell-bridge.js';
 import { DesktopShellBridge, processShellChannel } from './shell/desktop-bridge.js';
 import { RESTART_EXIT_CODE } from './shell/shell-messages.js';
@@ -47,6 +48,7 @@ interface Service {
   /** The recordings folder and the ffmpeg that records into it (null: nothing is recorded). */
   recording?: { dir: string; ffmpeg: FfmpegFound | null };
   thumbnails?: ThumbnailRenderer | null;
+  uploads?: UploadQueue;
   slots?: SlotManager;
   go2rtc?: Go2rtcManager;
   rtmp?: RtmpGate;
@@ -140,6 +142,18 @@ const STARTUP: Step[] = [
     },
   },
   {
+    // Before the slots: it asks the slot manager afresh at each use.
+    name: 'upload queue',
+    run: (s) => {
+      s.uploads = new UploadQueue({
+        file: join(s.box!.dataDir, 'recordings', 'queue.json'),
+        apiFor: (screenId) => s.slots?.recordingApiFor(screenId) ?? null,
+        isLive: () => s.slots?.anyLive() ?? false,
+        log: s.logger.child({ component: 'uploads' }),
+      });
+    },
+  },
+  {
     name: 'slot manager',
     run: (s) => {
       const { config, settings, secrets } = s.box!;
@@ -216,6 +230,7 @@ const STARTUP: Step[] = [
         // Only a shell starts the service again after it ends.
         ...(s.shell.mode === 'desktop' && { restart: () => s.stop('restart') }),
         recheckObs: () => recheckObs(s),
+        recordings: () => ({ ffmpeg: s.recording!.ffmpeg !== null, ...s.uploads!.status() }),
         log: s.logger,
       });
       await s.api.listen({ host: config.controlHost, port: config.controlPort });
@@ -241,6 +256,13 @@ const STARTUP: Step[] = [
     },
   },
   {
+    // Once the takes an earlier run left are queued, so that the oldest go first.
+    name: 'kick upload queue',
+    run: (s) => {
+      s.uploads!.kick();
+    },
+  },
+  {
     // Nothing to tell when headless: the null bridge drops both.
     name: 'tell the shell',
     run: (s) => {
@@ -253,10 +275,6 @@ const STARTUP: Step[] = [
   },
 ];
 
-/**
- * Looks for OBS again (after the operator installed it while the box runs), without choosing
- * the encoder again; when OBS is usable now, the managed courts that had none restart with it.
- */
 /** What the diagnostics bundle reads, each part at the moment of the export. */
 function diagnosticsSources(s: Service): DiagnosticsSources {
   const { dataDir, config, settings, secrets } = s.box!;
@@ -277,12 +295,17 @@ function diagnosticsSources(s: Service): DiagnosticsSources {
           rtmp: s.rtmp!.status(),
           slots: s.slots!.list(),
           ffmpeg: s.recording?.ffmpeg?.path ?? null,
+          uploads: s.uploads?.status(),
         },
         Date.now(),
       ),
   };
 }
 
+/**
+ * Looks for OBS again (after the operator installed it while the box runs), without choosing
+ * the encoder again; when OBS is usable now, the managed courts that had none restart with it.
+ */
 async function recheckObs(s: Service): Promise<ObsInfo> {
   const lookup = await lookUpObs();
   const info = s.obsInfo!;
@@ -304,6 +327,13 @@ const SHUTDOWN: Step[] = [
     name: 'note live courts',
     run: (s) => {
       s.wasLive = s.slots?.anyLive() ?? false;
+    },
+  },
+  {
+    // First, so that no part starts while the courts go down; a part in flight is sent again later.
+    name: 'stop upload queue',
+    run: (s) => {
+      s.uploads?.stop();
     },
   },
   {

@@ -97,6 +97,10 @@ export function registerAdminRoutes(app: FastifyInstance, admin: SimAdmin): void
 
       scope.get('/recordings', async () => admin.recordings());
       scope.get('/recordings/:id', async (req) => admin.recording(param(req, 'id')));
+      scope.delete('/recordings/:id', async (req, reply) => {
+        admin.forgetRecording(param(req, 'id'));
+        return reply.code(204).send();
+      });
 
       scope.get('/faults', async () => admin.faults());
       scope.post('/faults', async (req, reply) => reply.code(201).send(admin.addFault(body(req) as unknown as FaultSetup)));

@@ -172,6 +172,11 @@ export class SimAdmin {
     return this.recordingView(r);
   }
 
+  /** The service forgets a recording (as when it was deleted): every later call on it is refused on `recordingId`. */
+  forgetRecording(id: string): void {
+    if (!this.deps.actions.recordings.delete(id)) throw new AdminError(404, `unknown recording ${id}`);
+  }
+
   // ---- faults and the operation log ----
 
   addFault(setup: FaultSetup): Fault {

@@ -159,7 +159,13 @@ export class QuorvelSim {
           transport: 'storage',
           operationName: null,
           rootFields: [],
-          variables: { uploadId: p.uploadId, partNumber: Number(p.part), bytes: Buffer.isBuffer(req.body) ? req.body.length : 0 },
+          // The Content-Type as sent: part addresses are signed without one.
+          variables: {
+            uploadId: p.uploadId,
+            partNumber: Number(p.part),
+            bytes: Buffer.isBuffer(req.body) ? req.body.length : 0,
+            contentType: req.headers['content-type'] ?? null,
+          },
           token: null,
           screenId: null,
           faultId: null,

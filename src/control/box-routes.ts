@@ -3,14 +3,11 @@ import type { BoxInfo, ObsInfo } from '../config.js';
 import type { Logger } from '../lib/logger.js';
 import type { HealthRecord } from '../score/health-check.js';
 import type { SlotManager } from '../slots/slot-manager.js';
+import type { UploadStatus } from '../uploads/upload-item.js';
 import { HttpError } from './http.js';
 
-export interface RecordingsStatus {
-  ffmpeg: boolean;
-  items: unknown[];
-  paused: boolean;
-  active: unknown;
-}
+/** Whether the box records, then the upload queue's status. */
+export type RecordingsStatus = { ffmpeg: boolean } & UploadStatus;
 
 const DEFAULT_OBS: ObsInfo = {
   found: false,
@@ -22,7 +19,7 @@ const DEFAULT_OBS: ObsInfo = {
   downloadUrl: '',
 };
 const DEFAULT_BOX: BoxInfo = { version: '', shell: 'headless', secretStorage: 'plain', secretNote: null, update: null };
-const DEFAULT_RECORDINGS: RecordingsStatus = { ffmpeg: false, items: [], paused: false, active: null };
+const DEFAULT_RECORDINGS: RecordingsStatus = { ffmpeg: false, items: [], paused: false, active: null, unqueued: [] };
 
 /** The OBS information record the API answers with: the one found at start, until a recheck replaces it. */
 export class ObsRecord {

@@ -17,11 +17,23 @@ export type SlotBroadcastApi = Pick<ApiClient, 'courtBroadcasts' | 'prepareBroad
 /** The calls the thumbnail worker makes: what the court's broadcasts show, and a new picture. */
 export type SlotThumbnailApi = Pick<ApiClient, 'courtThumbnails' | 'setThumbnail'>;
 
+/** The recording calls: the recorder's, and the upload queue's with the token of the court paired as a screen. */
+export type SlotRecordingApi = Pick<
+  ApiClient,
+  'startRecording' | 'finishRecording' | 'failRecording' | 'requestUploadUrls' | 'completeUpload'
+>;
+
 /**
- * A slot's client, one per token (and one without a token for each pairing): its broadcast
- * and thumbnail calls and the removal's unpair, and what its court feed and pairing session read through it.
+ * A slot's client, one per token (and one without a token for each pairing): its broadcast,
+ * thumbnail and recording calls and the removal's unpair, and what its court feed and pairing
+ * session read through it.
  */
-export type SlotApi = SlotBroadcastApi & SlotThumbnailApi & Pick<ApiClient, 'unpair' | 'dispose'> & CourtFeedApi & PairingApi;
+export type SlotApi = SlotBroadcastApi &
+  SlotThumbnailApi &
+  SlotRecordingApi &
+  Pick<ApiClient, 'unpair' | 'dispose'> &
+  CourtFeedApi &
+  PairingApi;
 
 export type SlotFeed = Pick<CourtFeed, 'current' | 'screenId' | 'readError' | 'onSnapshot' | 'onUnpaired' | 'start' | 'stop'>;
 

@@ -137,6 +137,22 @@ export class FakeSlotApi implements SlotApi {
   createPairingRequest(): never {
     return notHere('createPairingRequest');
   }
+  // The recorder and the upload queue have fakes of their own.
+  startRecording(): never {
+    return notHere('startRecording');
+  }
+  finishRecording(): never {
+    return notHere('finishRecording');
+  }
+  failRecording(): never {
+    return notHere('failRecording');
+  }
+  requestUploadUrls(): never {
+    return notHere('requestUploadUrls');
+  }
+  completeUpload(): never {
+    return notHere('completeUpload');
+  }
   subscribePairingStatus(): never {
     return notHere('subscribePairingStatus');
   }

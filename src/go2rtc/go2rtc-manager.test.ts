@@ -110,6 +110,20 @@ describe('go2rtc manager with the stand-in', () => {
     expect(manager.status()).toMatchObject({ state: 'stopped', pid: null });
   });
 
+  it('puts go2rtc\'s RTMP server on the address it is given, for the gate to reach', async () => {
+    const rtmpListen = `127.0.0.1:${await freePort()}`;
+    const { manager } = await realManager({ cameras: [{ id: 'pusher', name: 'p', preset: 'rtmp' }] }, { rtmpListen });
+    expect(manager.rtmpListen).toBe(rtmpListen);
+    await manager.start();
+    await until('running', () => manager.status().state === 'running');
+    expect(await readFile(join(root, 'go2rtc', 'go2rtc.yaml'), 'utf8')).toContain(`rtmp:\n  listen: "${rtmpListen}"\n`);
+    const port = Number(rtmpListen.split(':')[1]);
+    await until('the RTMP server', () => new Promise<boolean>((r) => {
+      const socket = connect({ host: '127.0.0.1', port }, () => (socket.destroy(), r(true)));
+      socket.on('error', () => r(false));
+    }));
+  });
+
   it('leaves go2rtc for a live court, adopts it with the same cameras and replaces it when they changed', async () => {
     const first = await realManager({ cameras: [cam('a')] });
     await first.manager.start();

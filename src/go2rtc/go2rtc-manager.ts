@@ -11,7 +11,7 @@ import { ProcessOwner, type ExitReport, type Launched } from '../process/process
 import { writePrivateFile } from '../settings/private-file.js';
 import type { Go2rtcCameras } from './camera-lookups.js';
 import { GO2RTC_FETCH_HINT } from './go2rtc-binary.js';
-import { configHash, GO2RTC_CONFIG_FILE, go2rtcConfig } from './go2rtc-config.js';
+import { configHash, GO2RTC_CONFIG_FILE, GO2RTC_RTMP_LISTEN, go2rtcConfig } from './go2rtc-config.js';
 import { readGo2rtcLine } from './go2rtc-lines.js';
 import { LogFollower } from './go2rtc-log-follower.js';
 
@@ -46,6 +46,8 @@ export interface Go2rtcManagerDeps {
   runDir: string;
   /** RTSP listen address, host:port. */
   listen: string;
+  /** go2rtc's own RTMP address on loopback, which the RTMP gate relays to (127.0.0.1:1936 by default). */
+  rtmpListen?: string;
   /** The go2rtc executable, or null when none was found. */
   binary: string | null;
   log: Logger;
@@ -99,6 +101,7 @@ export class Go2rtcManager {
   private readonly logPath: string;
   private readonly startProcess: StartProcess;
   private readonly isWaiting: (stream: string) => boolean;
+  readonly rtmpListen: string;
 
   constructor(private readonly deps: Go2rtcManagerDeps) {
     this.log = deps.log.child({ mod: 'go2rtc' });
@@ -107,6 +110,7 @@ export class Go2rtcManager {
     this.logPath = resolve(deps.dir, GO2RTC_LOG_FILE);
     this.startProcess = deps.startProcess ?? spawn;
     this.isWaiting = deps.isWaiting ?? (() => false);
+    this.rtmpListen = deps.rtmpListen ?? GO2RTC_RTMP_LISTEN;
     this.owner = new ProcessOwner<string>({
       prepare: () => this.writeConfig(),
       launch: (text) => this.launch(text),
@@ -192,7 +196,7 @@ export class Go2rtcManager {
 
   private configText(): string {
     const { cameras, passwords } = this.deps.cameras();
-    return go2rtcConfig(cameras, passwords, this.deps.listen);
+    return go2rtcConfig(cameras, passwords, this.deps.listen, this.rtmpListen);
   }
 
   /** The configuration hash of the go2rtc running now, or null when none runs. */

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { closeSync, fchmodSync, ftruncateSync, openSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat, truncate } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { errText } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
@@ -23,6 +23,8 @@ export const PENDING_CHECK_MS = 5000;
 export const GO2RTC_PID_FILE = 'go2rtc.json';
 /** go2rtc's output, in `dir`: a file, not a pipe, so that go2rtc outlives the service safely. */
 export const GO2RTC_LOG_FILE = 'go2rtc.log';
+/** go2rtc runs for weeks, and an offline camera adds a line every few seconds: past this it starts over. */
+export const GO2RTC_LOG_MAX_BYTES = 1024 * 1024;
 
 export type Go2rtcState = 'missing' | 'stopped' | 'starting' | 'running' | 'crashed';
 export type ApplyResult = 'unchanged' | 'pending' | 'applied';
@@ -59,6 +61,7 @@ export interface Go2rtcManagerDeps {
   isWaiting?: (stream: string) => boolean;
   restartMinMs?: number;
   pendingCheckMs?: number;
+  logMaxBytes?: number;
   startProcess?: StartProcess;
   isRecorded?: (rec: PidRecord) => Promise<boolean>;
   adopt?: (pid: number) => ProcessHandle;
@@ -165,7 +168,10 @@ export class Go2rtcManager {
       return;
     }
     clearInterval(this.pendingTimer);
-    this.pendingTimer = setInterval(() => this.checkPending(), this.deps.pendingCheckMs ?? PENDING_CHECK_MS);
+    this.pendingTimer = setInterval(() => {
+      this.checkPending();
+      void this.capAdoptedLog();
+    }, this.deps.pendingCheckMs ?? PENDING_CHECK_MS);
     this.pendingTimer.unref();
     await this.owner.start();
   }
@@ -224,6 +230,20 @@ export class Go2rtcManager {
     });
   }
 
+  /** An adopted go2rtc's output is not followed: past the cap its file simply starts over. */
+  private async capAdoptedLog(): Promise<void> {
+    if (!this.owner.status().adopted) return;
+    try {
+      if ((await stat(this.logPath)).size > this.logMaxBytes()) await truncate(this.logPath, 0);
+    } catch {
+      // no file, or not ours to cut: nothing grows there
+    }
+  }
+
+  private logMaxBytes(): number {
+    return this.deps.logMaxBytes ?? GO2RTC_LOG_MAX_BYTES;
+  }
+
   private adopted(handle: ProcessHandle, rec: PidRecord): void {
     this.proc = { handle, hash: rec.configHash, portInUseSeen: false };
     // Its output cannot be read: it counts as running from now on.
@@ -262,7 +282,7 @@ export class Go2rtcManager {
     const handle = fromChild(child);
     const hash = configHash(text);
     const proc: Go2rtcProcess = { handle, hash, portInUseSeen: false };
-    const follower = new LogFollower(this.logPath, (line) => this.onLine(proc, line));
+    const follower = new LogFollower(this.logPath, (line) => this.onLine(proc, line), undefined, this.logMaxBytes());
     child.on('error', (err) => {
       if (this.owner.current() !== handle || handle.pid > 0) return;
       this.lastError = `could not start go2rtc: ${err.message}`;

@@ -7,7 +7,7 @@ import { boxState, buildDiagnostics, obsConfigDirsFor, type DiagnosticsSources }
 import { createLogger, type Logger } from './lib/logger.js';
 import { go2rtcCameras, isWaitingStream, rtmpStreamKeys } from './go2rtc/camera-lookups.js';
 import { findGo2rtcBinary } from './go2rtc/go2rtc-binary.js';
-import { GO2RTC_RTMP_LISTEN } from './go2rtc/go2rtc-config.js';
+import { go2rtcRtmpListen } from './go2rtc/go2rtc-config.js';
 import { Go2rtcManager } from './go2rtc/go2rtc-manager.js';
 import { RtmpGate } from './rtmp/rtmp-gate.js';
 import { findFfmpegBinary, type FfmpegFound } from './recording/ffmpeg.js';
@@ -175,6 +175,7 @@ const STARTUP: Step[] = [
         dir: join(dataDir, 'go2rtc'),
         runDir: join(dataDir, 'run'),
         listen: config.go2rtcListen,
+        rtmpListen: go2rtcRtmpListen(s.env),
         binary: findGo2rtcBinary(s.env),
         log: s.logger,
         cameras: () => go2rtcCameras(settings.current().cameras, secrets),
@@ -189,7 +190,7 @@ const STARTUP: Step[] = [
       const { config, settings, secrets } = s.box!;
       s.rtmp = new RtmpGate({
         listen: config.rtmpListen,
-        upstream: GO2RTC_RTMP_LISTEN,
+        upstream: s.go2rtc!.rtmpListen,
         log: s.logger,
         keys: () => rtmpStreamKeys(settings.current().cameras, secrets),
       });

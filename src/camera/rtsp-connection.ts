@@ -56,6 +56,8 @@ export class RtspConnection {
   private waiting: Waiting | null = null;
   /** A request made before the socket connected, written once it has. */
   private unsent: string | null = null;
+  /** A host that drops the connect would otherwise keep the probe for the system's limit (minutes). */
+  private connectTimer: NodeJS.Timeout | null;
 
   /** Opens the connection at once; a request made before it is up waits for it. */
   static open(host: string, port: number, timeoutMs: number): RtspConnection {
@@ -66,7 +68,11 @@ export class RtspConnection {
     private readonly socket: Socket,
     private readonly timeoutMs: number,
   ) {
+    this.connectTimer = setTimeout(() => {
+      this.fail(new ProbeFailure('unreachable', `ETIMEDOUT: no connection within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
     socket.on('connect', () => {
+      this.clearConnectTimer();
       this.connected = true;
       if (this.unsent !== null) this.write(this.unsent);
       this.unsent = null;
@@ -177,9 +183,15 @@ export class RtspConnection {
     return new ProbeFailure('protocol', "the camera's answer is too large");
   }
 
+  private clearConnectTimer(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
   private fail(failure: ProbeFailure): void {
     if (this.failure) return;
     this.failure = failure;
+    this.clearConnectTimer();
     this.buffer = Buffer.alloc(0);
     this.head = null;
     this.unsent = null;

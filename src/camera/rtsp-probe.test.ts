@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createServer, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { within } from '../../test/support/until.js';
 import { MAX_HEAD_BYTES, ProbeFailure, RtspConnection } from './rtsp-connection.js';
@@ -38,9 +39,11 @@ interface ScriptedCamera {
 }
 
 const cameras: ScriptedCamera[] = [];
+const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(cameras.splice(0).map((c) => c.stop()));
+  await Promise.all(cleanups.splice(0).map((c) => c()));
 });
 
 async function scriptedCamera(behaviour: Behaviour): Promise<ScriptedCamera> {
@@ -125,6 +128,39 @@ function target(camera: ScriptedCamera, over: Partial<ProbeTarget> = {}): ProbeT
   return { host: '127.0.0.1', port: camera.port, user: 'admin', password: 'pa:ss wörd', paths: ['/a'], ...over };
 }
 const probe = (t: ProbeTarget, timeoutMs = 2000) => within('probe result', probeCamera(t, timeoutMs), timeoutMs + 3000);
+
+/**
+ * A port on 127.0.0.1 whose connects hang: its listener never accepts (its thread is blocked)
+ * and two queued connections fill its backlog, so the kernel drops every further SYN.
+ */
+async function silentHost(): Promise<number> {
+  const worker = new Worker(
+    `const { parentPort } = require('node:worker_threads');
+     const server = require('node:net').createServer();
+     server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+       parentPort.postMessage(server.address().port);
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+     });`,
+    { eval: true },
+  );
+  const port = await within('the silent host', new Promise<number>((r) => worker.once('message', r)), 3000);
+  const fillers: Socket[] = [];
+  cleanups.push(async () => {
+    fillers.forEach((s) => s.destroy());
+    await worker.terminate();
+  });
+  for (let i = 0; i < 8; i++) {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.on('error', () => {});
+    fillers.push(socket);
+    const taken = await new Promise<boolean>((r) => {
+      socket.once('connect', () => r(true));
+      setTimeout(() => r(false), 200);
+    });
+    if (!taken) return port;
+  }
+  throw new Error('the silent host kept taking connections');
+}
 
 // ---------------------------------------------------------------------------------------------
 // Digest as RFC 2617 computes it, written apart from the code under test.
@@ -388,6 +424,18 @@ describe('probeCamera against a scripted camera', () => {
       detail: `ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:${camera.port}`,
       tried: ['/a'],
     });
+  });
+
+  it('gives up on a host that never takes the connection within the time-out', async () => {
+    const silent = await silentHost();
+    const startedAt = Date.now();
+    expect(await within('probe result', probeCamera({ host: '127.0.0.1', port: silent, user: '', paths: ['/a'] }, 300), 3000)).toEqual({
+      ok: false,
+      error: 'unreachable',
+      detail: 'ETIMEDOUT: no connection within 0.3 s',
+      tried: ['/a'],
+    });
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(290);
   });
 
   it('waits 5 seconds for an answer unless told otherwise', async () => {

@@ -188,6 +188,8 @@ describe('the RTMP ingest routes', () => {
       ['/cameras/pusher/rtmp-qr.svg?server=5', 'no such address'],
       ['/cameras/pusher/rtmp-qr.svg?server=-1', 'no such address'],
       ['/cameras/pusher/rtmp-qr.svg?server=one', 'no such address'],
+      ['/cameras/pusher/rtmp-qr.svg?server=', 'no such address'],
+      ['/cameras/pusher/rtmp-qr.svg?server=%20', 'no such address'],
       ['/cameras/centre/rtmp-qr.svg', 'no RTMP camera'],
       ['/cameras/centre/rtmp', 'no RTMP camera'],
       ['/cameras/nope/rtmp', 'no RTMP camera'],
@@ -309,6 +311,8 @@ describe('testing a camera', () => {
       [{ id: ' centre ', host: '10.0.0.2', password: '' }, { host: '10.0.0.2', port: 554, user: '', password: '', paths: [] }],
       // Another host than the saved camera's never gets its password.
       [{ id: 'centre', host: '203.0.113.9', preset: 'hikvision' }, { host: '203.0.113.9', port: 554, user: 'admin', password: null, paths: hik }],
+      // Nor another port of its host.
+      [{ id: 'centre', host: '10.0.0.2', port: 8554, preset: 'hikvision' }, { host: '10.0.0.2', port: 8554, user: 'admin', password: null, paths: hik }],
       [{ id: 'Centre', host: '10.0.0.2' }, { host: '10.0.0.2', port: 554, user: '', password: null, paths: [] }],
       [
         { host: ' cam.local ', preset: 'hikvision', port: 10554, user: ' ', path: ' /h264/ch1/main/av_stream ' },
@@ -344,6 +348,12 @@ describe('testing a camera', () => {
     const typed = await call('POST', '/cameras/probe', { id: 'centre', host: '127.0.0.1', port: camera.port, preset: 'hikvision', password: '' });
     expect(typed.json()).toMatchObject({ ok: false, error: 'auth', tried: ['/Streaming/Channels/101'] });
     expect(seen).toEqual([`Basic ${Buffer.from('admin:stored-pw').toString('base64')}`, `Basic ${Buffer.from('admin:').toString('base64')}`]);
+    // Another port of the saved host is another device: it never hears the stored password.
+    const otherSeen: string[] = [];
+    const other = await basicAuthCamera('admin', 'stored-pw', otherSeen);
+    const elsewhere = await call('POST', '/cameras/probe', { id: 'centre', host: '127.0.0.1', port: other.port, preset: 'hikvision' });
+    expect(elsewhere.json()).toMatchObject({ ok: false, error: 'auth' });
+    expect(otherSeen).toEqual([`Basic ${Buffer.from('admin:').toString('base64')}`]);
   });
 });
 

@@ -254,19 +254,21 @@ export function registerCameraRoutes(app: FastifyInstance, deps: CameraRoutesDep
       host,
       port,
       user: text(body, 'user') ?? defaults.user,
-      password: typeof body.password === 'string' ? body.password : storedPasswordFor(text(body, 'id'), host),
+      password: typeof body.password === 'string' ? body.password : storedPasswordFor(text(body, 'id'), host, port),
       paths,
     });
   });
 
   /**
    * The saved password of the camera being tested again, only when the test goes to that
-   * camera's own host: a request naming another host must not make the box hand it out.
+   * camera's own host and port: a request naming another one must not make the box hand it out
+   * (under Basic it would leave in the clear).
    */
-  const storedPasswordFor = (id: string | undefined, host: string): string | null => {
+  const storedPasswordFor = (id: string | undefined, host: string, port: number): string | null => {
     if (id === undefined || !CAMERA_ID.test(id)) return null;
     const camera = savedCamera(id);
-    if (!camera || isRtmpCamera(camera) || camera.host.toLowerCase() !== host.toLowerCase()) return null;
+    if (!camera || isRtmpCamera(camera)) return null;
+    if (camera.host.toLowerCase() !== host.toLowerCase() || camera.port !== port) return null;
     return secrets.get(cameraPasswordKey(id));
   };
 
@@ -275,8 +277,9 @@ export function registerCameraRoutes(app: FastifyInstance, deps: CameraRoutesDep
   app.get('/cameras/:id/rtmp-qr.svg', async (req, reply) => {
     const record = ingest(rtmpCamera(req));
     const raw = (req.query as { server?: unknown }).server;
-    const index = raw === undefined ? 0 : Number(raw);
-    const server = Number.isInteger(index) && index >= 0 ? record.servers[index] : undefined;
+    // Only digits pick an address: Number('') would be 0 and pick the first.
+    const index = raw === undefined ? 0 : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : -1;
+    const server = index >= 0 ? record.servers[index] : undefined;
     if (server === undefined) throw new HttpError(404, 'no such address');
     return sendQrCode(reply, `${server}/${record.key}`);
   });

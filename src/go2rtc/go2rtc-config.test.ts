@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraRecord } from '../settings/settings.js';
-import { cameraUrl, go2rtcConfig } from './go2rtc-config.js';
+import { cameraUrl, go2rtcConfig, go2rtcRtmpListen } from './go2rtc-config.js';
 import { readGo2rtcLine } from './go2rtc-lines.js';
 
 const rtsp = (id: string, user: string, path = '/stream1'): CameraRecord => ({
@@ -63,6 +63,21 @@ describe('go2rtc configuration text', () => {
   ])('$what', ({ cameras, passwords, lines }) => {
     const text = go2rtcConfig(cameras, new Map(Object.entries(passwords)));
     expect(text).toBe(lines.map((l) => `${l}\n`).join(''));
+  });
+
+  it.each([
+    [{}, '127.0.0.1:1936'],
+    [{ GO2RTC_RTMP_PORT: '' }, '127.0.0.1:1936'],
+    [{ GO2RTC_RTMP_PORT: ' 19360 ' }, '127.0.0.1:19360'],
+    [{ GO2RTC_RTMP_PORT: '65535' }, '127.0.0.1:65535'],
+  ])('takes go2rtc\'s RTMP address from %j: %s, always on loopback', (env, listen) => {
+    expect(go2rtcRtmpListen(env)).toBe(listen);
+  });
+
+  it.each(['0', '65536', '0.0.0.0:1936', '19e3', '-5'])('refuses GO2RTC_RTMP_PORT=%s', (value) => {
+    expect(() => go2rtcRtmpListen({ GO2RTC_RTMP_PORT: value })).toThrow(
+      `GO2RTC_RTMP_PORT must be a port number from 1 to 65535, not ${JSON.stringify(value)}`,
+    );
   });
 
   it('writes the given listen addresses as JSON strings', () => {

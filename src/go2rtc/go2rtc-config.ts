@@ -6,6 +6,18 @@ import { DEFAULT_GO2RTC_LISTEN, GO2RTC_RTMP_PORT } from '../lib/ports.js';
 export const GO2RTC_RTMP_LISTEN = `127.0.0.1:${GO2RTC_RTMP_PORT}`;
 export const GO2RTC_CONFIG_FILE = 'go2rtc.yaml';
 
+/**
+ * go2rtc's RTMP address: `GO2RTC_RTMP_PORT` picks another port than 1936 (several boxes on one
+ * machine), the host stays loopback whatever the environment says.
+ */
+export function go2rtcRtmpListen(env: Readonly<Record<string, string | undefined>>): string {
+  const raw = env.GO2RTC_RTMP_PORT?.trim();
+  if (raw === undefined || raw === '') return GO2RTC_RTMP_LISTEN;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : 0;
+  if (port < 1 || port > 65535) throw new Error(`GO2RTC_RTMP_PORT must be a port number from 1 to 65535, not ${JSON.stringify(raw)}`);
+  return `127.0.0.1:${port}`;
+}
+
 /** Camera id -> that camera's password, or null when it has none. */
 export type CameraPasswords = ReadonlyMap<string, string | null>;
 

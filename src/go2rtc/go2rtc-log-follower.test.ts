@@ -1,3 +1,4 @@
+import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,5 +32,34 @@ describe('log follower', () => {
     await appendFile(file, '\nafter the end\n');
     await new Promise((r) => setTimeout(r, 60));
     expect(lines).toHaveLength(3);
+  });
+});
+
+describe('log follower with a size cap', () => {
+  it('starts the file over once read past the cap, and reads on from its start without a line lost', async () => {
+    const file = join(dir, 'capped.log');
+    // Appending, as go2rtc's output is opened: after the cut its next write lands at the start.
+    const fd = openSync(file, 'a');
+    const lines: string[] = [];
+    const follower = new LogFollower(file, (l) => lines.push(l), 10, 200);
+    follower.start();
+    const sent: string[] = [];
+    try {
+      for (let i = 0; i < 40; i++) {
+        const line = `line ${i} ${'x'.repeat(30)}`;
+        sent.push(line);
+        // A line cut in two by a turn of the follower goes on at the new start.
+        writeSync(fd, `${line.slice(0, 10)}`);
+        await new Promise((r) => setTimeout(r, 3));
+        writeSync(fd, `${line.slice(10)}\n`);
+        if (i % 8 === 7) await until('the lines so far', () => lines.length === i + 1, { timeoutMs: 2000, intervalMs: 5 });
+      }
+      await until('every line', () => lines.length === sent.length, { timeoutMs: 2000, intervalMs: 5 });
+      await until('the file cut again', () => statSync(file).size <= 200 + 40, { timeoutMs: 2000, intervalMs: 5 });
+    } finally {
+      closeSync(fd);
+      await follower.finish();
+    }
+    expect(lines).toEqual(sent);
   });
 });

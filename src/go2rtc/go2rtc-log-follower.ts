@@ -1,3 +1,4 @@
+import { closeSync, fstatSync, ftruncateSync, openSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 
@@ -21,6 +22,8 @@ export class LogFollower {
     private readonly file: string,
     private readonly onLine: (line: string) => void,
     private readonly intervalMs = FOLLOW_INTERVAL_MS,
+    /** Past this size, once everything is read, the file starts over (see `startOverIfRead`). */
+    private readonly maxBytes = Infinity,
   ) {}
 
   start(): void {
@@ -49,10 +52,21 @@ export class LogFollower {
 
   private read(): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    this.reading ??= this.readNew().finally(() => {
+    this.reading ??= this.readNew().then(() => this.startOverIfPast()).finally(() => {
       this.reading = null;
     });
     return this.reading;
+  }
+
+  /**
+   * Empties the file once it is past `maxBytes` and read to its end, and reads on from its start.
+   * The writer appends (O_APPEND), so its next line lands at the new start, and a line cut in two
+   * goes on there. Only a line written between the size check and the cut, a few microseconds,
+   * is lost; when the file grew since the read, the cut waits for the next turn.
+   */
+  private startOverIfPast(): void {
+    if (this.stopped || this.offset <= this.maxBytes) return;
+    this.offset = startOverIfAt(this.file, this.offset) ? 0 : this.offset;
   }
 
   private async readNew(): Promise<void> {
@@ -77,5 +91,24 @@ export class LogFollower {
     } finally {
       await fh.close().catch(() => undefined);
     }
+  }
+}
+
+/** Empties the file when it is exactly `size` bytes long; true when it did. */
+export function startOverIfAt(file: string, size: number): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r+');
+  } catch {
+    return false;
+  }
+  try {
+    if (fstatSync(fd).size !== size) return false;
+    ftruncateSync(fd, 0);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
   }
 }

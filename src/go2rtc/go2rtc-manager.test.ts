@@ -110,6 +110,20 @@ describe('go2rtc manager with the stand-in', () => {
     expect(manager.status()).toMatchObject({ state: 'stopped', pid: null });
   });
 
+  it('puts go2rtc\'s RTMP server on the address it is given, for the gate to reach', async () => {
+    const rtmpListen = `127.0.0.1:${await freePort()}`;
+    const { manager } = await realManager({ cameras: [{ id: 'pusher', name: 'p', preset: 'rtmp' }] }, { rtmpListen });
+    expect(manager.rtmpListen).toBe(rtmpListen);
+    await manager.start();
+    await until('running', () => manager.status().state === 'running');
+    expect(await readFile(join(root, 'go2rtc', 'go2rtc.yaml'), 'utf8')).toContain(`rtmp:\n  listen: "${rtmpListen}"\n`);
+    const port = Number(rtmpListen.split(':')[1]);
+    await until('the RTMP server', () => new Promise<boolean>((r) => {
+      const socket = connect({ host: '127.0.0.1', port }, () => (socket.destroy(), r(true)));
+      socket.on('error', () => r(false));
+    }));
+  });
+
   it('leaves go2rtc for a live court, adopts it with the same cameras and replaces it when they changed', async () => {
     const first = await realManager({ cameras: [cam('a')] });
     await first.manager.start();
@@ -141,6 +155,30 @@ describe('go2rtc manager with the stand-in', () => {
     const fresh = third.manager.status();
     expect(fresh.adopted).toBe(false);
     expect(fresh.pid).not.toBe(pid);
+  });
+
+  it('keeps go2rtc\'s log file under its cap, while followed and once adopted', async () => {
+    const logFile = join(root, 'go2rtc', 'go2rtc.log');
+    const size = async () => (await stat(logFile)).size;
+    const first = await realManager({ cameras: [cam('a')] }, { logMaxBytes: 300 });
+    await first.manager.start();
+    await until('running', () => first.manager.status().state === 'running');
+    // go2rtc's own lines, as an offline camera adds them.
+    const noise = Array.from({ length: 10 }, (_, i) => `12:00:0${i} WRN [rtsp] camera ${i} offline ${'x'.repeat(40)}\n`).join('');
+    await appendFile(logFile, noise);
+    await until('the last line followed', () => first.lines().some((l) => String(l.msg).includes('camera 9 offline')));
+    await until('the file started over', async () => (await size()) < 300);
+    await appendFile(logFile, '12:01:00 WRN [rtsp] after the cut\n');
+    await until('a line after the cut followed', () => first.lines().some((l) => String(l.msg).includes('after the cut')));
+    await first.manager.stop({ keepRunning: true });
+
+    const adopt = (p: number) => adoptPid(p, isAlive, 50);
+    const second = await realManager({ cameras: [cam('a')] }, { listen: first.listen, adopt, logMaxBytes: 300, pendingCheckMs: 50 });
+    await second.manager.start();
+    expect(second.manager.status().adopted).toBe(true);
+    await appendFile(logFile, noise);
+    await until('the adopted go2rtc\'s file started over', async () => (await size()) === 0);
+    await second.manager.stop();
   });
 
   it('retries while the port is taken and runs once it is free', async () => {

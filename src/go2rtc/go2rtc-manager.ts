@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { closeSync, fchmodSync, ftruncateSync, openSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat, truncate } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { errText } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
@@ -11,7 +11,7 @@ import { ProcessOwner, type ExitReport, type Launched } from '../process/process
 import { writePrivateFile } from '../settings/private-file.js';
 import type { Go2rtcCameras } from './camera-lookups.js';
 import { GO2RTC_FETCH_HINT } from './go2rtc-binary.js';
-import { configHash, GO2RTC_CONFIG_FILE, go2rtcConfig } from './go2rtc-config.js';
+import { configHash, GO2RTC_CONFIG_FILE, GO2RTC_RTMP_LISTEN, go2rtcConfig } from './go2rtc-config.js';
 import { readGo2rtcLine } from './go2rtc-lines.js';
 import { LogFollower } from './go2rtc-log-follower.js';
 
@@ -23,6 +23,8 @@ export const PENDING_CHECK_MS = 5000;
 export const GO2RTC_PID_FILE = 'go2rtc.json';
 /** go2rtc's output, in `dir`: a file, not a pipe, so that go2rtc outlives the service safely. */
 export const GO2RTC_LOG_FILE = 'go2rtc.log';
+/** go2rtc runs for weeks, and an offline camera adds a line every few seconds: past this it starts over. */
+export const GO2RTC_LOG_MAX_BYTES = 1024 * 1024;
 
 export type Go2rtcState = 'missing' | 'stopped' | 'starting' | 'running' | 'crashed';
 export type ApplyResult = 'unchanged' | 'pending' | 'applied';
@@ -46,6 +48,8 @@ export interface Go2rtcManagerDeps {
   runDir: string;
   /** RTSP listen address, host:port. */
   listen: string;
+  /** go2rtc's own RTMP address on loopback, which the RTMP gate relays to (127.0.0.1:1936 by default). */
+  rtmpListen?: string;
   /** The go2rtc executable, or null when none was found. */
   binary: string | null;
   log: Logger;
@@ -57,6 +61,7 @@ export interface Go2rtcManagerDeps {
   isWaiting?: (stream: string) => boolean;
   restartMinMs?: number;
   pendingCheckMs?: number;
+  logMaxBytes?: number;
   startProcess?: StartProcess;
   isRecorded?: (rec: PidRecord) => Promise<boolean>;
   adopt?: (pid: number) => ProcessHandle;
@@ -99,6 +104,7 @@ export class Go2rtcManager {
   private readonly logPath: string;
   private readonly startProcess: StartProcess;
   private readonly isWaiting: (stream: string) => boolean;
+  readonly rtmpListen: string;
 
   constructor(private readonly deps: Go2rtcManagerDeps) {
     this.log = deps.log.child({ mod: 'go2rtc' });
@@ -107,6 +113,7 @@ export class Go2rtcManager {
     this.logPath = resolve(deps.dir, GO2RTC_LOG_FILE);
     this.startProcess = deps.startProcess ?? spawn;
     this.isWaiting = deps.isWaiting ?? (() => false);
+    this.rtmpListen = deps.rtmpListen ?? GO2RTC_RTMP_LISTEN;
     this.owner = new ProcessOwner<string>({
       prepare: () => this.writeConfig(),
       launch: (text) => this.launch(text),
@@ -161,7 +168,10 @@ export class Go2rtcManager {
       return;
     }
     clearInterval(this.pendingTimer);
-    this.pendingTimer = setInterval(() => this.checkPending(), this.deps.pendingCheckMs ?? PENDING_CHECK_MS);
+    this.pendingTimer = setInterval(() => {
+      this.checkPending();
+      void this.capAdoptedLog();
+    }, this.deps.pendingCheckMs ?? PENDING_CHECK_MS);
     this.pendingTimer.unref();
     await this.owner.start();
   }
@@ -192,7 +202,7 @@ export class Go2rtcManager {
 
   private configText(): string {
     const { cameras, passwords } = this.deps.cameras();
-    return go2rtcConfig(cameras, passwords, this.deps.listen);
+    return go2rtcConfig(cameras, passwords, this.deps.listen, this.rtmpListen);
   }
 
   /** The configuration hash of the go2rtc running now, or null when none runs. */
@@ -218,6 +228,20 @@ export class Go2rtcManager {
     void this.restart('pending camera change, nothing live now', true).finally(() => {
       this.pendingRestartRunning = false;
     });
+  }
+
+  /** An adopted go2rtc's output is not followed: past the cap its file simply starts over. */
+  private async capAdoptedLog(): Promise<void> {
+    if (!this.owner.status().adopted) return;
+    try {
+      if ((await stat(this.logPath)).size > this.logMaxBytes()) await truncate(this.logPath, 0);
+    } catch {
+      // no file, or not ours to cut: nothing grows there
+    }
+  }
+
+  private logMaxBytes(): number {
+    return this.deps.logMaxBytes ?? GO2RTC_LOG_MAX_BYTES;
   }
 
   private adopted(handle: ProcessHandle, rec: PidRecord): void {
@@ -258,7 +282,7 @@ export class Go2rtcManager {
     const handle = fromChild(child);
     const hash = configHash(text);
     const proc: Go2rtcProcess = { handle, hash, portInUseSeen: false };
-    const follower = new LogFollower(this.logPath, (line) => this.onLine(proc, line));
+    const follower = new LogFollower(this.logPath, (line) => this.onLine(proc, line), undefined, this.logMaxBytes());
     child.on('error', (err) => {
       if (this.owner.current() !== handle || handle.pid > 0) return;
       this.lastError = `could not start go2rtc: ${err.message}`;

@@ -334,6 +334,24 @@ describe('RtmpGate relay', () => {
     expect(expected.length).toBeGreaterThan(2);
   });
 
+  it('acknowledges once exactly the window has arrived, not a byte before', async () => {
+    const { port, upstream } = await setUp();
+    const client = await Client.open(port);
+    const window = chunk(2, 5, 0, u32(6000));
+    const opening = Buffer.concat([c0c1c2(), window, connectMsg('court2'), createStreamMsg(), publishMsg(KEY)]);
+    client.send(opening);
+    await client.waitFor((c) => c.statusCode() !== undefined, 'the publish answer');
+    const acks = (): number[] => client.messages.filter((m) => m.type === 3).map((m) => m.payload.readUInt32BE(0));
+    // After the publish the gate passes bytes as they come, whatever they hold.
+    client.send(Buffer.alloc(6000 - opening.length - 1, 7));
+    await until('the bytes upstream', () => upstream!.received().length === 5999, { intervalMs: 10 });
+    await sleep(50);
+    expect(acks()).toEqual([]);
+    client.send(Buffer.from([7]));
+    await client.waitFor(() => acks().length === 1, 'the acknowledgement');
+    expect(acks()).toEqual([6000]);
+  });
+
   it('sends no acknowledgement to a camera that announced no window', async () => {
     const { port, upstream } = await setUp();
     const client = await Client.open(port);
@@ -381,6 +399,8 @@ describe('RtmpGate refusals', () => {
   const hs = c0c1c2();
   const amf3Publish = chunk(8, 17, 1, Buffer.concat([Buffer.from([0]), publishMsg(KEY).subarray(12)]));
   const opening = [hs, connectMsg('court2'), createStreamMsg()];
+  // A key typed into the address: the app is no camera, so the refusal names none.
+  const keyAsApp = [hs, connectMsg(KEY), createStreamMsg()];
   const cases: Array<{ name: string; before: Buffer[]; decider: Buffer; reason: string; camera: string | null; answer: string | null }> = [
     { name: 'a first byte that is not 3', before: [], decider: Buffer.concat([Buffer.from([6]), hs.subarray(1)]), reason: 'not RTMP (handshake version)', camera: null, answer: null },
     { name: 'a play', before: opening, decider: playMsg('court2'), reason: 'play is not allowed', camera: 'court2', answer: 'NetStream.Play.Failed' },
@@ -397,6 +417,14 @@ describe('RtmpGate refusals', () => {
       before: opening,
       decider: Buffer.from([0x84, 0, 0, 0]),
       reason: 'chunk stream 4 starts without a message header', camera: 'court2', answer: null,
+    },
+    { name: 'a play of a key as the app', before: keyAsApp, decider: playMsg(KEY), reason: 'play is not allowed', camera: null, answer: 'NetStream.Play.Failed' },
+    { name: 'a publish in AMF3 to a key as the app', before: keyAsApp, decider: amf3Publish, reason: 'unsupported publish', camera: null, answer: 'NetStream.Publish.Failed' },
+    {
+      name: 'a broken chunk after a key as the app',
+      before: keyAsApp,
+      decider: Buffer.from([0x84, 0, 0, 0]),
+      reason: 'chunk stream 4 starts without a message header', camera: null, answer: null,
     },
   ];
 
@@ -434,20 +462,59 @@ describe('RtmpGate refusals', () => {
   it('closes the seventeenth undecided connection at once and the first sixteen at the decide time-out', async () => {
     const { gate, port, upstream, lines } = await setUp({ decideTimeoutMs: 1000 });
     const clients: Client[] = [];
-    for (let i = 0; i < 16; i++) clients.push(await Client.open(port));
+    // Four machines with four connections each fill every slot.
+    for (let i = 0; i < 16; i++) clients.push(await Client.open(port, `127.0.0.${1 + (i % 4)}`));
     await until('sixteen upstream connections', () => upstream!.connections.length === 16);
-    const seventeenth = await Client.open(port);
+    const seventeenth = await Client.open(port, '127.0.0.5');
     await seventeenth.waitClosed(400);
     expect(clients.some((c) => c.closed)).toBe(false);
     expect(seventeenth.raw).toEqual([]);
     await Promise.all(clients.map((c) => c.waitClosed(3000)));
     expect(upstream!.connections.length).toBe(16);
     expect(gate.status().lastRefusal).toMatchObject({ camera: null, reason: 'no publish in time' });
-    expect(logged(lines, 'RTMP connection refused: no publish in time')).toHaveLength(1);
+    // Once per address.
+    expect(logged(lines, 'RTMP connection refused: no publish in time')).toHaveLength(4);
     // Decided connections no longer count.
     const next = await Client.open(port);
     await next.publish('court2', KEY);
     expect(next.statusCode()).toBe('NetStream.Publish.Start');
+  });
+
+  it('lets one address hold only a few undecided connections, so a camera elsewhere still gets in', async () => {
+    const { gate, port, upstream } = await setUp({ decideTimeoutMs: 60_000 });
+    const flood: Client[] = [];
+    for (let i = 0; i < 16; i++) flood.push(await Client.open(port, '127.0.0.2'));
+    await until('the flood beyond four closed', () => flood.filter((c) => c.closed).length === 12);
+    await sleep(50);
+    expect(flood.slice(0, 4).some((c) => c.closed)).toBe(false);
+    expect(upstream!.connections).toHaveLength(4);
+    const camera = await Client.open(port, '127.0.0.1');
+    await camera.publish('court2', KEY);
+    expect(camera.statusCode()).toBe('NetStream.Publish.Start');
+    expect(gate.status().publishers.court2.from).toBe('127.0.0.1');
+    // A decided connection frees its address's place.
+    flood[0].socket.destroy();
+    await until('the place freed', () => upstream!.connections[0].closed);
+    const again = await Client.open(port, '127.0.0.2');
+    await sleep(100);
+    expect(again.closed).toBe(false);
+  });
+
+  it('closes a client that sends commands and leaves the answers unread', async () => {
+    const { gate, port, upstream, lines } = await setUp({ decideTimeoutMs: 60_000 });
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.on('error', () => {});
+    socket.pause();
+    const closed = new Promise<void>((r) => socket.on('close', () => r()));
+    await within('the client connection', new Promise<void>((r) => socket.once('connect', () => r())), 3000);
+    // Each connect brings about five times its size in answers; far more than socket buffers take.
+    const connects = Buffer.concat(Array.from({ length: 2000 }, () => connectMsg('court2')));
+    socket.write(c0c1c2());
+    for (let i = 0; i < 40 && !socket.destroyed; i++) socket.write(connects);
+    await within('the gate to close the client', closed, 5000);
+    expect(gate.status().lastRefusal).toMatchObject({ from: '127.0.0.1', camera: 'court2', reason: 'answers not read' });
+    expect(logged(lines, 'RTMP connection refused: answers not read')).toHaveLength(1);
+    await until('the upstream connection to close', () => upstream!.connections[0].closed);
   });
 
   it('refuses with the restream not reachable when go2rtc does not listen', async () => {
@@ -456,6 +523,18 @@ describe('RtmpGate refusals', () => {
     client.send(hs);
     await client.waitClosed();
     expect(gate.status().lastRefusal).toMatchObject({ camera: null, reason: 'camera restream not reachable (ECONNREFUSED)' });
+  });
+
+  it('names the camera when go2rtc drops the connection after an accepted publish', async () => {
+    const upstream = await new FakeUpstream().start();
+    const { gate, port, lines } = await setUp({ upstream });
+    const client = await Client.open(port);
+    await client.publish('court2', KEY);
+    await until('the publish upstream', () => upstream.received().includes(publishMsg(KEY)));
+    upstream.connections[0].socket.resetAndDestroy();
+    await client.waitClosed();
+    expect(gate.status().lastRefusal).toMatchObject({ camera: 'court2', reason: 'camera restream not reachable (ECONNRESET)' });
+    expect(logged(lines, 'RTMP camera disconnected')).toEqual([expect.objectContaining({ camera: 'court2', closedBy: 'restream' })]);
   });
 
   it('logs the same refusal once a minute while lastRefusal follows every try', async () => {

@@ -34,6 +34,10 @@ import { sameSecret } from '../lib/secret-compare.js';
 export const DECIDE_TIMEOUT_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 30_000;
 export const MAX_UNDECIDED = 16;
+/** Undecided connections from one address: a flood from one machine keeps the others' cameras in. */
+export const MAX_UNDECIDED_PER_ADDRESS = 4;
+/** Answers a client may leave unread before it publishes; a client that reads none is closed. */
+export const MAX_UNREAD_ANSWER_BYTES = 64 * 1024;
 export const RELISTEN_MS = 10_000;
 export const LOG_REPEAT_MS = 60_000;
 export const KEEPALIVE_DELAY_MS = 10_000;
@@ -91,6 +95,7 @@ export class RtmpGate {
   private relistenTimer: NodeJS.Timeout | null = null;
   private stopped = false;
   private undecided = 0;
+  private readonly undecidedFrom = new Map<string, number>();
   private readonly connections = new Set<GateConnection>();
   private readonly publishers = new Map<string, PublisherEntry>();
   private lastRefusal: RtmpRefusal | null = null;
@@ -210,11 +215,13 @@ export class RtmpGate {
   private accept(socket: Socket): void {
     const address = socket.remoteAddress;
     const from = address ? address.replace(/^::ffff:/, '') : '?';
-    if (this.undecided >= MAX_UNDECIDED || this.server === null) {
+    const fromHere = this.undecidedFrom.get(from) ?? 0;
+    if (this.undecided >= MAX_UNDECIDED || fromHere >= MAX_UNDECIDED_PER_ADDRESS || this.server === null) {
       socket.destroy();
       return;
     }
     this.undecided++;
+    this.undecidedFrom.set(from, fromHere + 1);
     const { host, port } = hostPort(this.deps.upstream);
     const connection = new GateConnection(this, socket, connect({ host, port }), from);
     this.connections.add(connection);
@@ -227,8 +234,11 @@ export class RtmpGate {
     return this.deps.keys();
   }
 
-  decided(): void {
+  decided(from: string): void {
     this.undecided--;
+    const left = (this.undecidedFrom.get(from) ?? 1) - 1;
+    if (left > 0) this.undecidedFrom.set(from, left);
+    else this.undecidedFrom.delete(from);
   }
 
   ended(connection: GateConnection): void {
@@ -506,7 +516,14 @@ class GateConnection {
   }
 
   private answer(bytes: Buffer): void {
-    if (this.cameraOpen()) this.camera.write(bytes);
+    if (!this.cameraOpen()) return;
+    this.camera.write(bytes);
+    // Every command gets an answer: a client that sends commands and reads none would otherwise
+    // make the box hold its answers without end.
+    if (!this.publishing && this.camera.writableLength > MAX_UNREAD_ANSWER_BYTES) {
+      this.gate.refuse(this.from, this.namedByApp(), 'answers not read');
+      this.end('oculet');
+    }
   }
 
   private cameraOpen(): boolean {
@@ -516,7 +533,7 @@ class GateConnection {
   private decide(): void {
     if (this.isDecided) return;
     this.isDecided = true;
-    this.gate.decided();
+    this.gate.decided(this.from);
     if (this.decideTimer !== null) clearTimeout(this.decideTimer);
     this.decideTimer = null;
   }

@@ -112,6 +112,8 @@ export class TempBox {
     const controlPort = options.controlPort === false ? null : (options.controlPort ?? (await freePort()));
     const { peers } = options;
     const go2rtcListen = peers ? `127.0.0.1:${await freePort()}` : null;
+    // go2rtc's own RTMP server too: boxes of tests that run side by side must not share it.
+    const go2rtcRtmpPort = peers ? await freePort() : null;
     const env: Record<string, string> = {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
@@ -124,6 +126,7 @@ export class TempBox {
         NODE: process.execPath,
         GO2RTC_BIN: GO2RTC_STANDIN,
         GO2RTC_LISTEN: go2rtcListen!,
+        GO2RTC_RTMP_PORT: String(go2rtcRtmpPort),
         GRAPHQL_URL: peers.graphqlUrl,
         PWA_URL: peers.pwaUrl,
         OBS_URL: peers.obsUrl,

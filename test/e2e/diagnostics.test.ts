@@ -41,9 +41,13 @@ describe('the diagnostics download of the running service', () => {
       'rtmp',
       'slots',
       'recordings',
-      'missing',
     ]);
-    expect(state).toMatchObject({ platform: process.platform, shellVersion: null, box: { shell: 'headless' } });
+    expect(state).toMatchObject({
+      platform: process.platform,
+      shellVersion: null,
+      box: { shell: 'headless' },
+      recordings: { ffmpeg: '/usr/bin/ffmpeg', uploads: { items: [], paused: false } },
+    });
     const everything = Object.values(zip).map((bytes) => strFromU8(bytes)).join('\n');
     expect(everything).toContain('"Court 1"');
     for (const form of [password, encodeURIComponent(password), 'p%40ss%2Fw%3Ard%25']) expect(everything).not.toContain(form);

@@ -71,7 +71,7 @@ describe('an upload cut by SIGKILL', () => {
     expect(await box.waitForLog('recording uploaded', { component: 'uploads', recordingId, parts: 3 })).toBeTruthy();
     await until('the recording file deleted', () => !existsSync(file));
     const status = await box.request<{ items: unknown[]; paused: boolean; active: null }>('GET', '/recordings');
-    expect(status.body).toMatchObject({ ffmpeg: false, items: [], paused: false, active: null });
+    expect(status.body).toMatchObject({ ffmpeg: true, items: [], paused: false, active: null });
     expect(box.output()).not.toMatch(/signature=|\/storage\//);
   });
 });

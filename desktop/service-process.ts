@@ -13,8 +13,8 @@ export interface ServiceProcess {
   /** Drops the message when the channel is already closed. */
   send(message: ShellMessage): void;
   onMessage(listener: (message: unknown) => void): void;
-  /** Every chunk of standard output and standard error, as it comes. */
-  onOutput(listener: (chunk: Buffer | string) => void): void;
+  /** Every chunk of standard output and standard error, as it comes, with the stream it came from. */
+  onOutput(listener: (chunk: Buffer | string, stream: 'stdout' | 'stderr') => void): void;
   /** Once, when the process is gone (or failed to start). */
   onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
   /** Ends it at once, with no chance to clean up. */
@@ -50,8 +50,8 @@ export function forkService(options: ForkServiceOptions): ServiceProcess {
     },
     onMessage: (listener) => void child.on('message', listener),
     onOutput: (listener) => {
-      child.stdout?.on('data', listener);
-      child.stderr?.on('data', listener);
+      child.stdout?.on('data', (chunk: Buffer) => listener(chunk, 'stdout'));
+      child.stderr?.on('data', (chunk: Buffer) => listener(chunk, 'stderr'));
     },
     onExit: (listener) => handle.onExit(listener),
     kill: () => handle.kill('SIGKILL'),

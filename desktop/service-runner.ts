@@ -40,8 +40,8 @@ export interface ServiceRunnerDeps {
   secrets: (op: SecretOp, value: string) => string | Promise<string>;
   /** Renders a page address into JPEG bytes; none: every render is refused. */
   thumbnails?: (url: string) => Promise<Buffer>;
-  /** Every chunk of the service's standard output and standard error. */
-  output: (chunk: Buffer | string) => void;
+  /** Every chunk of the service's standard output and standard error, with its stream. */
+  output: (chunk: Buffer | string, stream: 'stdout' | 'stderr') => void;
   restartMinMs?: number;
   stableMs?: number;
 }
@@ -163,7 +163,7 @@ export class ServiceRunner {
     const proc = this.deps.fork();
     this.proc = proc;
     const handle = handleOf(proc);
-    proc.onOutput((chunk) => this.deps.output(chunk));
+    proc.onOutput((chunk, stream) => this.deps.output(chunk, stream));
     proc.onMessage((message) => {
       if (this.proc === proc) this.receive(proc, message);
     });

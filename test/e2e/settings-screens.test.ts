@@ -10,9 +10,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Response } from 'playwright-core';
 import { startQuorvelSim } from '../../devtools/quorvel-sim/index.js';
 import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
+import { forkService } from '../../desktop/service-process.js';
+import { ServiceRunner } from '../../desktop/service-runner.js';
 import { launchChromium } from '../support/chromium.js';
 import type { LaunchedChromium } from '../support/chromium.js';
-import { startTempBox, type TempBox, type TempBoxOptions } from '../support/temp-box.js';
+import { freePort } from '../support/ports.js';
+import { SERVICE_MAIN, startTempBox, type TempBox, type TempBoxOptions } from '../support/temp-box.js';
+import { until } from '../support/until.js';
 
 const WAIT = { timeout: 10_000 };
 /** A change seen by the service reaches the page with the next 3 s poll. */
@@ -366,4 +370,64 @@ describe('Settings and setup screens in Chromium', () => {
     expect(bytes.subarray(0, 4)).toEqual(Buffer.from('PK\x03\x04', 'latin1'));
     expect(bytes.includes(Buffer.from('box.json'))).toBe(true);
   }, 30_000);
+
+  it('under the desktop shell: the restart row restarts the service and the page comes back with nothing left to apply', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'oculet-settings-desktop-'));
+    folders.push(dataDir);
+    const port = await freePort();
+    const env = {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      BOX_DATA_DIR: dataDir,
+      CONTROL_PORT: String(port),
+      OBS_BIN: join(dataDir, 'no-obs-here'),
+    };
+    const output: string[] = [];
+    const readies: number[] = [];
+    const runner = new ServiceRunner({
+      fork: () => forkService({ modulePath: SERVICE_MAIN, env, cwd: dataDir }),
+      init: { codec: 'plain', secretNote: null, shellVersion: 'test-shell 1.0' },
+      secrets: (_op, value) => value,
+      output: (chunk) => void output.push(String(chunk)),
+    });
+    runner.onReady((p) => readies.push(p));
+    const url = `http://127.0.0.1:${port}`;
+    try {
+      runner.start();
+      await until('the service to be ready', () => readies.length > 0, { detail: () => output.join('').slice(-2000) });
+      const saved = await fetch(`${url}/settings`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ video: { fps: 25 } }),
+      });
+      expect(((await saved.json()) as SettingsView).restartRequired).toEqual(['video.fps']);
+
+      const page = await newPage();
+      // The page's own clock, so that the restart wait can be moved on instead of waited out.
+      await page.clock.install();
+      await open(page, `${url}/#/settings`, 'Settings');
+      const settings = shownPage(page);
+      const restartRow = row(settings, 'Restart Oculet');
+      await restartRow.getByText('Applies settings that wait for a restart').waitFor(WAIT);
+      const note = settings.locator('.oc-banner').filter({ hasText: 'Restart Oculet to apply' });
+      await note.getByText('video.fps', { exact: true }).waitFor(WAIT);
+      await note.getByRole('button', { name: 'Restart' }).waitFor(WAIT);
+      await screenshot(page, 'settings-desktop');
+
+      await page.evaluate('window.beforeRestart = true');
+      await restartRow.click();
+      await page.locator('ion-alert').getByText('Restart Oculet?').waitFor(WAIT);
+      await alertButton(page, 'Restart').click();
+      await toast(page, 'Restarting Oculet…').waitFor(WAIT);
+      await until('the service to come back', () => readies.length > 1, { timeoutMs: 20_000, detail: () => output.join('').slice(-2000) });
+      // A restart this quick may never fail a probe: the page reloads once the wait is long enough to have hidden one.
+      await page.clock.fastForward(16_000);
+      await page.waitForFunction('window.beforeRestart === undefined', undefined, { timeout: 10_000 });
+      await shownTitle(page, 'Settings');
+      await row(shownPage(page), 'Quality').getByText('Custom: 1080p, 25 fps, 4.5 Mbps').waitFor(WAIT);
+      expect(await shownPage(page).locator('.oc-banner').filter({ hasText: 'Restart Oculet to apply' }).count()).toBe(0);
+    } finally {
+      await runner.stop(5000);
+    }
+  }, 60_000);
 });

@@ -182,6 +182,42 @@ describe('Settings and setup screens in Chromium', () => {
     }
   }, 60_000);
 
+  it('setup: a court added and paired from its sheet, then "Go to courts" in place of the setup page', async () => {
+    const b = await startBox();
+    const camera = await b.request('POST', '/cameras', { name: 'Hall camera', host: '10.0.0.9', path: '/stream1' });
+    expect(camera.status, JSON.stringify(camera.body)).toBe(201);
+    const page = await newPage();
+    await open(page, `${b.url}/#/settings`, 'Settings');
+    await row(shownPage(page), 'Set up this computer').click();
+    await shownTitle(page, 'Set up this computer');
+    const setup = shownPage(page);
+    await shownPage(page).locator('[data-camera="hallcamera"]').getByText('10.0.0.9').waitFor(WAIT);
+
+    await setup.getByRole('button', { name: 'Add court', exact: true }).click();
+    const add = sheet(page, 'Add court');
+    await add.getByText('Camera for this court').waitFor(WAIT);
+    await add.locator('ion-toolbar ion-button').filter({ hasText: 'Add court' }).click();
+    await add.getByText('Pair it in the app').waitFor(WAIT);
+    const code = (await add.locator('.oc-pairing-code').textContent())!;
+    const venue = sim.admin.createVenue({ name: 'Padel Hub', city: 'Porto' });
+    sim.admin.approvePairing(code, { venueId: venue.id, name: 'Centre court' });
+    await add.locator('ion-toolbar ion-button').filter({ hasText: 'Done' }).click({ timeout: POLL_WAIT.timeout });
+    await toast(page, 'Court paired.').waitFor(WAIT);
+    await add.waitFor({ state: 'hidden', ...WAIT });
+    await sectionLabel(setup, '3 · Add a court ✓').waitFor(WAIT);
+    await setup.locator('[data-court="1"]').getByText('Centre court').waitFor(WAIT);
+    await setup.getByRole('button', { name: 'Add another court' }).waitFor(WAIT);
+    expect(await setup.getByRole('button', { name: 'Skip setup for now' }).count()).toBe(0);
+
+    await setup.getByText('Go to courts').click();
+    await page.waitForURL((url) => url.hash === '#/courts', WAIT);
+    await shownTitle(page, 'Courts');
+    expect(await page.evaluate("localStorage.getItem('setupSkipped')")).toBe('1');
+    // The setup page was replaced: Back goes to the settings it was opened from.
+    await page.goBack();
+    await page.waitForURL((url) => url.hash === '#/settings', WAIT);
+  }, 60_000);
+
   it('quality: a preset and custom figures saved and read back; a bitrate pinned by the environment never waits for a restart', async () => {
     const b = await startBox({ env: { VIDEO_BITRATE: '4500' } });
     const page = await newPage();

@@ -90,6 +90,28 @@ describe('every request', () => {
     expect(foreign.sent.map((s) => s.headers.has('x-control-token'))).toEqual([false, false]);
   });
 
+  it('sends a new token from the next request on, and keeps quiet about a read refused for the replaced one', async () => {
+    let release!: (res: Response) => void;
+    const answers: Array<() => Answer | Promise<Response>> = [
+      () => new Promise<Response>((resolve) => (release = resolve)),
+      () => json(200, {}),
+      () => json(401, { error: 'LAN token required' }),
+    ];
+    const { client, sent, notes } = clientWith(() => answers.shift()!() as Answer);
+    // A poll goes out with the old token; the token is replaced before its refusal comes back.
+    const inFlight = client.get('/slots');
+    client.setToken('new-token');
+    release(json(401, { error: 'LAN token required' }));
+    expect(await inFlight).toBeUndefined();
+    await client.get('/cameras');
+    expect(client.imageUrl('/slots/1/preview.jpg', 1)).toBe('/slots/1/preview.jpg?token=new-token&t=1');
+    expect(sent.map((s) => s.headers.get('x-control-token'))).toEqual(['tok+en/1', 'new-token']);
+    expect(notes).toEqual([]);
+    // A refusal of the token in use is shown as ever.
+    await client.get('/slots');
+    expect(notes).toEqual([UNAUTHORIZED]);
+  });
+
   it('sends a body-less change without a content type', async () => {
     const { client, sent } = clientWith(() => json(202, { restarting: true }));
     expect(await client.send('POST', '/box/restart')).toEqual({ restarting: true });

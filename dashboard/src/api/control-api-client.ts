@@ -40,7 +40,7 @@ export interface ControlApiClientDeps {
 }
 
 export class ControlApiClient {
-  private readonly token: string;
+  private token: string;
   private readonly port: string;
   private readonly notify: (message: string) => void;
   private readonly fetchFn: typeof fetch;
@@ -54,6 +54,11 @@ export class ControlApiClient {
     this.saveFile = deps.saveFile ?? saveWithTemporaryLink;
   }
 
+  /** The token for every request from now on: a renewal answered with a new one must not lock this tab out. */
+  setToken(token: string): void {
+    this.token = token;
+  }
+
   /** A picture address: pictures cannot send a header, so the token rides in the query; the stamp defeats caches. */
   imageUrl(path: string, stamp: number = Date.now()): string {
     const params = this.token ? `token=${encodeURIComponent(this.token)}&t=${stamp}` : `t=${stamp}`;
@@ -61,6 +66,7 @@ export class ControlApiClient {
   }
 
   async get<T>(path: string): Promise<T | undefined> {
+    const sentWith = this.token;
     let res: Response;
     try {
       res = await this.request(path, { method: 'GET' });
@@ -74,8 +80,10 @@ export class ControlApiClient {
         return undefined;
       }
     }
+    // A read that went out with a token replaced meanwhile says nothing about the token now in use.
+    const stale = res.status === 401 && sentWith !== this.token;
     const refusal = this.accessRefusal(res.status);
-    if (refusal) this.notify(refusal);
+    if (refusal && !stale) this.notify(refusal);
     return undefined;
   }
 

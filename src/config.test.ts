@@ -88,6 +88,15 @@ describe('checkHealth', () => {
     server!.closeAllConnections();
   });
 
+  it('a service that sends its headers and stalls the body has not answered: the time-out covers the body', async () => {
+    const stalled = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"data":');
+    });
+    expect((await checkHealth(stalled, 200)).api).toEqual({ ok: false, ms: null, error: 'no answer within 0.2 s' });
+    server!.closeAllConnections();
+  });
+
   it('a refused connection gives the system error code', async () => {
     const url = await serve(() => {});
     await new Promise<void>((r) => server!.close(() => r()));

@@ -28,10 +28,20 @@ interface World {
   dir: string;
 }
 
-async function world(saved: unknown = {}, secretValues: Record<string, string> = {}, withHost = false): Promise<World> {
+/** The cameras c1 to c9, which the courts of these tests are given. */
+const CAMERAS = Array.from({ length: 9 }, (_, i) => ({
+  id: `c${i + 1}`,
+  name: `Camera ${i + 1}`,
+  preset: 'rtsp',
+  host: `10.0.1.${i + 1}`,
+  user: '',
+  path: '/live',
+}));
+
+async function world(saved: object = {}, secretValues: Record<string, string> = {}, withHost = false): Promise<World> {
   const dir = await mkdtemp(join(tmpdir(), 'oculet-slots-'));
   const { writeFile } = await import('node:fs/promises');
-  await writeFile(join(dir, 'settings.json'), JSON.stringify(saved));
+  await writeFile(join(dir, 'settings.json'), JSON.stringify({ cameras: CAMERAS, ...saved }));
   const { logger, lines } = memoryLogger();
   const settings = await SettingsStore.open(join(dir, 'settings.json'));
   const secrets = await SecretStore.open(join(dir, 'secrets.json'), plainCodec, logger);

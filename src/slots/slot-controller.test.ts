@@ -129,6 +129,21 @@ describe('SlotController passes', () => {
     expect(r.api.calls.filter((c) => c === 'courtBroadcasts')).toHaveLength(2);
   });
 
+  it('a pass that fails while a retry is pending logs the delay of that retry', async () => {
+    const r = rig();
+    r.slot.start();
+    r.api.failBroadcastsRead = new Error('down');
+    r.feed.emit([match('m1', 'PENDING')]);
+    r.obs.connect();
+    await r.settle();
+    // A snapshot runs a pass before the retry is due; it fails too, and the retry stays at 5 s.
+    r.feed.emit([match('m1', 'PENDING')]);
+    await r.settle();
+    const failures = r.lines().filter((l) => l.msg === 'slot reconcile failed');
+    expect(failures.length).toBeGreaterThanOrEqual(2);
+    expect(failures.map((l) => l.retryMs)).toEqual(failures.map(() => 5000));
+  });
+
   it('retries failed passes after 5, 10 and 20 s, and 5 s again after a success', async () => {
     const r = rig();
     r.slot.start();

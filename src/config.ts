@@ -29,7 +29,15 @@ export interface RunningConfig {
   lanAccess: boolean;
   running: Settings;
   overridden: string[];
+  /**
+   * For tests only (`OCULET_TEST_END_GRACE_MS`): how long a finished match stays on air,
+   * in place of the fixed grace; absent in a real box.
+   */
+  endGraceMs?: number;
 }
+
+/** The test setting that shortens the end grace, so that tests need not wait the real 30 s. */
+export const TEST_END_GRACE_ENV = 'OCULET_TEST_END_GRACE_MS';
 
 /** Served as is by the control API. */
 export interface ObsInfo {
@@ -83,6 +91,11 @@ export function buildConfig(saved: Settings, env: Env, secrets: { get(key: strin
     overridden,
   };
   if (obsPassword !== undefined) config.obsPassword = obsPassword;
+  const grace = nonEmpty(env[TEST_END_GRACE_ENV]);
+  if (grace !== undefined) {
+    if (!/^\d+$/.test(grace)) throw new Error(`${TEST_END_GRACE_ENV} must be a whole number of milliseconds`);
+    config.endGraceMs = Number(grace);
+  }
   return config;
 }
 

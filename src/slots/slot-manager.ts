@@ -315,6 +315,7 @@ export class SlotManager {
     }
     const slot = new SlotController(spec, {
       ...this.deps.slots,
+      ...(config.endGraceMs !== undefined ? { endGraceMs: config.endGraceMs } : {}),
       config,
       logger,
       save,

@@ -27,6 +27,20 @@ describe('buildConfig', () => {
     expect(buildConfig(parseSettings({ control: { lanAccess } }), env, secrets({})).controlHost).toBe(host);
   });
 
+  it.each([
+    [{}, undefined],
+    [{ OCULET_TEST_END_GRACE_MS: '' }, undefined],
+    [{ OCULET_TEST_END_GRACE_MS: '2000' }, 2000],
+  ])('the test end grace from %j is %s', (env, grace) => {
+    expect(buildConfig(parseSettings({}), env, secrets({})).endGraceMs).toBe(grace);
+  });
+
+  it('refuses a test end grace that is no whole number', () => {
+    expect(() => buildConfig(parseSettings({}), { OCULET_TEST_END_GRACE_MS: '2s' }, secrets({}))).toThrow(
+      'OCULET_TEST_END_GRACE_MS must be a whole number of milliseconds',
+    );
+  });
+
   it('takes listen addresses and overrides from the environment', () => {
     const c = buildConfig(
       parseSettings({ video: { fps: 25 } }),
@@ -85,6 +99,15 @@ describe('checkHealth', () => {
     await new Promise<void>((res) => server!.close(() => res()));
     const silent = await serve(() => {});
     expect((await checkHealth(silent, 200)).api).toEqual({ ok: false, ms: null, error: 'no answer within 0.2 s' });
+    server!.closeAllConnections();
+  });
+
+  it('a service that sends its headers and stalls the body has not answered: the time-out covers the body', async () => {
+    const stalled = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"data":');
+    });
+    expect((await checkHealth(stalled, 200)).api).toEqual({ ok: false, ms: null, error: 'no answer within 0.2 s' });
     server!.closeAllConnections();
   });
 

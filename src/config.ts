@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import type { Logger } from './lib/logger.js';
+import { isRecordedProcess } from './process/process-handle.js';
 import { dataDir } from './settings/data-dir.js';
+import { lockDataDir, type DataDirLock } from './settings/data-dir-lock.js';
 import { OBS_PASSWORD_KEY, plainCodec, SecretStore, type SecretCodec } from './settings/secret-store.js';
 import { SettingsStore } from './settings/settings-store.js';
 import { withEnvOverrides, type Settings, type VideoEncoderSetting } from './settings/settings.js';
@@ -27,7 +29,15 @@ export interface RunningConfig {
   lanAccess: boolean;
   running: Settings;
   overridden: string[];
+  /**
+   * For tests only (`OCULET_TEST_END_GRACE_MS`): how long a finished match stays on air,
+   * in place of the fixed grace; absent in a real box.
+   */
+  endGraceMs?: number;
 }
+
+/** The test setting that shortens the end grace, so that tests need not wait the real 30 s. */
+export const TEST_END_GRACE_ENV = 'OCULET_TEST_END_GRACE_MS';
 
 /** Served as is by the control API. */
 export interface ObsInfo {
@@ -81,21 +91,37 @@ export function buildConfig(saved: Settings, env: Env, secrets: { get(key: strin
     overridden,
   };
   if (obsPassword !== undefined) config.obsPassword = obsPassword;
+  const grace = nonEmpty(env[TEST_END_GRACE_ENV]);
+  if (grace !== undefined) {
+    if (!/^\d+$/.test(grace)) throw new Error(`${TEST_END_GRACE_ENV} must be a whole number of milliseconds`);
+    config.endGraceMs = Number(grace);
+  }
   return config;
 }
 
 export interface OpenedBox {
   dataDir: string;
+  /** This process's hold on the data directory, given up at shutdown. */
+  lock: DataDirLock;
   settings: SettingsStore;
   secrets: SecretStore;
   config: RunningConfig;
 }
 
-/** Opens the data directory's settings and secrets and derives the running configuration. */
+/**
+ * Takes the data directory for this process, opens its settings and secrets and derives the
+ * running configuration. The lock is given up again when opening fails.
+ */
 export async function openBox(logger: Logger, env: Env, codec: SecretCodec = plainCodec): Promise<OpenedBox> {
   const dir = dataDir(env);
-  const settings = await SettingsStore.open(join(dir, 'settings.json'));
-  const secrets = await SecretStore.open(join(dir, 'secrets.json'), codec, logger);
-  const config = buildConfig(settings.current(), env, secrets);
-  return { dataDir: dir, settings, secrets, config };
+  const lock = await lockDataDir(dir, { isOurs: (rec) => isRecordedProcess(rec) });
+  try {
+    const settings = await SettingsStore.open(join(dir, 'settings.json'));
+    const secrets = await SecretStore.open(join(dir, 'secrets.json'), codec, logger);
+    const config = buildConfig(settings.current(), env, secrets);
+    return { dataDir: dir, lock, settings, secrets, config };
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
 }

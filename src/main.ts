@@ -29,7 +29,7 @@ import type { ThumbnailRenderer } from './shell/thumbnail-renderer.js';
 
 const pkg = createRequire(import.meta.url)('../package.json') as { name: string; version: string };
 
-export type StopReason = 'SIGTERM' | 'SIGINT' | 'shell' | 'restart';
+export type StopReason = 'SIGTERM' | 'SIGINT' | 'SIGHUP' | 'shell' | 'restart';
 
 /**
  * Everything start-up builds, in the order it is built. Each component is present once its
@@ -363,6 +363,12 @@ const SHUTDOWN: Step[] = [
       await s.api?.close();
     },
   },
+  {
+    name: 'release data directory',
+    run: async (s) => {
+      await s.box?.lock.release();
+    },
+  },
 ];
 
 async function runSteps(steps: Step[], service: Service, onError?: (step: Step, err: unknown) => void) {
@@ -408,7 +414,7 @@ async function main(): Promise<void> {
   const requestStop = (signal: StopReason) => {
     if (started) void shutdown(signal);
     else if (stopDuringStartup === null) stopDuringStartup = signal;
-    else if (signal === 'SIGTERM' || signal === 'SIGINT') {
+    else if (signal === 'SIGTERM' || signal === 'SIGINT' || signal === 'SIGHUP') {
       process.stderr.write(`${signal} again while starting up: stopping at once\n`);
       // The signal's own default ends the process even while a thread is stuck in a read.
       process.removeAllListeners(signal);
@@ -418,6 +424,9 @@ async function main(): Promise<void> {
   const service: Service = { env, logger, shell, stop: requestStop };
   process.on('SIGTERM', () => requestStop('SIGTERM'));
   process.on('SIGINT', () => requestStop('SIGINT'));
+  // A closed terminal or a session's end: by default it would end the process with nothing
+  // stopped, leaving go2rtc orphaned.
+  process.on('SIGHUP', () => requestStop('SIGHUP'));
 
   logger.info({ version: pkg.version }, `${pkg.name} starting`);
   try {

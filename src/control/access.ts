@@ -38,14 +38,13 @@ const header = (req: AccessRequest, name: string): string | undefined => {
   return Array.isArray(value) ? value[0] : value;
 };
 
+/**
+ * The host name of a `Host` header: a bracketed IPv6 address or a name, then at most a port.
+ * Anything else ("[::1]evil.com", "localhost:x") names no host, so it never passes as loopback.
+ */
 function hostName(host: string | undefined): string {
-  if (!host) return '';
-  if (host.startsWith('[')) {
-    const end = host.indexOf(']');
-    return end === -1 ? host : host.slice(0, end + 1);
-  }
-  const colon = host.indexOf(':');
-  return colon === -1 ? host : host.slice(0, colon);
+  const m = /^(\[[^\]]*\]|[^[\]:]*)(?::\d*)?$/.exec(host ?? '');
+  return m ? m[1] : '';
 }
 
 function queryToken(url: string): string | undefined {

@@ -135,3 +135,54 @@ describe('control API routes', () => {
     }
   });
 });
+
+describe('slow clients', () => {
+  /**
+   * Opens a raw connection, writes `sent` and waits up to `waitMs` for the server to close
+   * it; gives what the server answered and whether it closed.
+   */
+  async function hold(port: number, sent: string, waitMs: number): Promise<{ closed: boolean; answer: string }> {
+    return new Promise((resolve, reject) => {
+      let answer = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write(sent));
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve({ closed: false, answer });
+      }, waitMs);
+      socket.on('data', (d) => (answer += d));
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ closed: true, answer });
+      });
+      socket.on('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+    });
+  }
+
+  const short = { headersMs: 200, requestMs: 300, idleMs: 5000, keepAliveMs: 200, checkEveryMs: 50 };
+  const head = (port: number, extra = '') =>
+    `PUT /settings HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n${extra}`;
+
+  it.each<[string, (port: number) => string]>([
+    ['headers that never end', (port) => head(port)],
+    ['a body that never ends', (port) => `${head(port, 'Content-Length: 1000\r\n')}\r\n{"go2rtcHost":`],
+    ['a kept-alive connection left idle', (port) => `GET /box HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`],
+  ])('drops %s', async (_what, sent) => {
+    const { app } = await controlApi({ deps: { timeouts: short } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    expect((await hold(port, sent(port), 3000)).closed).toBe(true);
+  });
+
+  it('closes the connection after refusing a request whose body it did not read', async () => {
+    // Long limits: the refusal itself must end the connection.
+    const { app } = await controlApi({ saved: { control: { lanAccess: true } } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const { closed, answer } = await hold(port, `${head(port, 'Content-Length: 1000\r\n')}\r\n{"go2rtcHost":`, 1000);
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(closed).toBe(true);
+  });
+});

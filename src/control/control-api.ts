@@ -41,7 +41,35 @@ export interface ControlApiDeps {
   /** This machine's LAN addresses for the RTMP ingest records; the system's own unless a test gives others. */
   lanAddresses?: CameraRoutesDeps['lanAddresses'];
   now?: () => number;
+  /** How long a client may take; the defaults below unless a test gives shorter ones. */
+  timeouts?: Partial<HttpTimeouts>;
 }
+
+/**
+ * Bounds on slow clients. Without them a client that trickles its headers or its body, or an
+ * idle connection, holds a socket for good, and a few hundred of them use up the process's
+ * descriptors so that the API stops answering.
+ */
+export interface HttpTimeouts {
+  /** From the connection (or the previous request) to the end of the headers. */
+  headersMs: number;
+  /** From the connection to the end of the whole request, body included. */
+  requestMs: number;
+  /** A socket with nothing moving either way, a route that waits included. */
+  idleMs: number;
+  /** A kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** How often the server looks for requests past their time. */
+  checkEveryMs: number;
+}
+
+export const HTTP_TIMEOUTS: HttpTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 120_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+};
 
 /** Where the built dashboard lies beside the compiled service. */
 export const DEFAULT_DASHBOARD_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'dashboard');
@@ -50,7 +78,15 @@ export const DEFAULT_DASHBOARD_DIR = join(dirname(fileURLToPath(import.meta.url)
 export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInstance> {
   const { cfg, slots, settings, secrets, log } = deps;
   // No logger of its own: the dashboard polls every few seconds, and per-request lines would drown the log.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const t = { ...HTTP_TIMEOUTS, ...deps.timeouts };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    connectionTimeout: t.idleMs,
+    requestTimeout: t.requestMs,
+    keepAliveTimeout: t.keepAliveMs,
+    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs },
+  });
   readJsonBodies(app);
 
   app.addHook('onRequest', async (req, reply) => {
@@ -61,7 +97,9 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
       { method: req.method, url: req.url, headers: req.headers },
       { lanAccess: cfg.lanAccess, lanToken: secrets.get(LAN_TOKEN_KEY) },
     );
-    if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+    // A refused client's body is not read: the connection goes, or it would stay open for as
+    // long as the client cares to trickle that body.
+    if (refusal) return reply.code(refusal.status).header('Connection', 'close').send({ error: refusal.error });
   });
   answerErrors(app, log);
 

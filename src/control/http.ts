@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import { errText, isObject } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { SettingsError, type Settings } from '../settings/settings.js';
+import { NoCameraError } from '../slots/no-camera-error.js';
 import { SlotConflictError } from '../slots/slot-conflict-error.js';
 
 /** A refusal that a route answers with its status and error body. */
@@ -37,13 +38,14 @@ export const pathId = (req: FastifyRequest): string => (req.params as { id: stri
 
 /**
  * The box's own refusals as answers: a conflict with the courts' state is 409 with its
- * message. A settings document the store refused is 400 only where the route saves what
+ * message, a camera that is gone by the time a court's save runs 400. A settings document the store refused is 400 only where the route saves what
  * the caller sent (`settings` says whether the field at fault goes in the answer); where a
  * save merely follows from a court change it stays a failure. Anything else is null, for
  * the route to answer in its own words or to let through to the generic answer.
  */
 export function refusalOf(err: unknown, options: { settings?: 'with field' | 'message only' } = {}): HttpError | null {
   if (err instanceof SlotConflictError) return new HttpError(409, err.message);
+  if (err instanceof NoCameraError) return new HttpError(400, err.message);
   if (err instanceof SettingsError && options.settings !== undefined) {
     return new HttpError(400, err.message, options.settings === 'with field' ? err.field : undefined);
   }

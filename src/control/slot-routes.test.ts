@@ -1,6 +1,16 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { describe, expect, it } from 'vitest';
-import { controlApi, scriptedCourts } from '../../test/support/control-api.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { controlApi, LOCAL, scriptedCourts } from '../../test/support/control-api.js';
+import { FakeSlotPeers } from '../../test/support/slot-fakes.js';
+import { buildConfig } from '../config.js';
+import { memoryLogger } from '../lib/logger.js';
+import { plainCodec, SecretStore } from '../settings/secret-store.js';
+import { SettingsStore } from '../settings/settings-store.js';
+import { SlotManager } from '../slots/slot-manager.js';
+import { buildControlApi } from './control-api.js';
 import { obsFromBody } from './slot-routes.js';
 
 describe('obsFromBody', () => {
@@ -112,5 +122,60 @@ describe('court routes', () => {
     const { app, local } = await controlApi({ deps: { slots: courts.slots } });
     const res = await app.inject({ method: 'DELETE', url: '/slots/1', headers: local });
     expect({ status: res.statusCode, body: res.body, calls: courts.calls }).toEqual({ status: 204, body: '', calls: ['remove 1'] });
+  });
+});
+
+describe('a camera deleted while a court is pointed at it', () => {
+  /** The real slot manager and control API over one settings store, with cameras c1 and c2 and court 1 on c1. */
+  async function box() {
+    const dir = await mkdtemp(join(tmpdir(), 'oculet-race-'));
+    const cameras = ['c1', 'c2'].map((id) => ({ id, name: id, preset: 'rtsp', host: '10.0.0.9', user: '', path: '/s' }));
+    await writeFile(
+      join(dir, 'settings.json'),
+      JSON.stringify({ cameras, slots: [{ id: 1, camera: 'c1', obs: { mode: 'external', url: 'ws://10.0.0.1:4455' } }] }),
+    );
+    const { logger } = memoryLogger();
+    const settings = await SettingsStore.open(join(dir, 'settings.json'));
+    const secrets = await SecretStore.open(join(dir, 'secrets.json'), plainCodec, logger);
+    const config = buildConfig(settings.current(), {}, secrets);
+    const peers = new FakeSlotPeers({ screenId: null });
+    const slots = new SlotManager({ config, logger, settings, secrets, obsHost: null, slots: peers.collaborators() });
+    await slots.restore();
+    const app = await buildControlApi({ cfg: config, slots, settings, secrets, log: logger, dashboardDir: join(dir, 'none') });
+    onTestFinished(async () => {
+      await app.close();
+      await slots.stopAll();
+    });
+    const send = (method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+      app.inject({ method, url, headers: { ...LOCAL }, ...(payload ? { payload } : {}) });
+    /** Courts whose camera the saved settings no longer have. */
+    const orphans = () => {
+      const saved = settings.current();
+      return saved.slots.filter((s) => !saved.cameras.some((c) => c.id === s.camera)).map((s) => s.id);
+    };
+    return { send, slots, orphans };
+  }
+
+  it.each<[string, (b: Awaited<ReturnType<typeof box>>) => Promise<{ statusCode: number; json(): unknown }>]>([
+    ['POST /slots', (b) => b.send('POST', '/slots', { camera: 'c2', obs: { mode: 'external', url: 'ws://10.0.0.2:4455' } })],
+    ['PUT /slots/1', (b) => b.send('PUT', '/slots/1', { camera: 'c2' })],
+  ])('%s sent together with DELETE /cameras/c2: one of them is refused', async (_what, point) => {
+    const b = await box();
+    const [deleted, pointed] = await Promise.all([b.send('DELETE', '/cameras/c2'), point(b)]);
+    expect(deleted.statusCode).toBe(204);
+    expect({ status: pointed.statusCode, body: pointed.json() }).toEqual({ status: 400, body: { error: 'no camera "c2"' } });
+    expect(b.orphans()).toEqual([]);
+    // Nothing was left half-made: court 1 keeps its camera, no court 2 runs.
+    expect(b.slots.list().map((s) => [s.id, s.camera])).toEqual([[1, 'c1']]);
+  });
+
+  it('a court pointed at the camera first makes the deletion refused', async () => {
+    const b = await box();
+    expect((await b.send('PUT', '/slots/1', { camera: 'c2' })).statusCode).toBe(200);
+    const deleted = await b.send('DELETE', '/cameras/c2');
+    expect({ status: deleted.statusCode, body: deleted.json() }).toEqual({
+      status: 409,
+      body: { error: 'a court uses this camera; give it another camera first' },
+    });
   });
 });

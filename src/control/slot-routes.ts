@@ -84,7 +84,11 @@ export function registerSlotRoutes(app: FastifyInstance, deps: SlotRoutesDeps): 
     if (body.camera !== undefined) {
       const camera = text(body, 'camera') ?? '';
       needCamera(camera);
-      status = (await slots.setCamera(id, camera)) ?? status;
+      try {
+        status = (await slots.setCamera(id, camera)) ?? status;
+      } catch (err) {
+        throw refusalOf(err) ?? err;
+      }
     }
     if (body.obs !== undefined) {
       const obs = obsOf(body);

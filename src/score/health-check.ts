@@ -19,8 +19,10 @@ export async function checkHealth(
       graphqlUrl,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ query: '{ __typename }' }) },
       timeoutMs,
+      // The whole body, within the time-out: a service that sends its headers and then stalls
+      // has not answered.
       async (answer) => {
-        await answer.arrayBuffer().catch(() => undefined);
+        await answer.arrayBuffer();
         return answer;
       },
     );

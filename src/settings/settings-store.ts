@@ -24,6 +24,8 @@ export class SettingsStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new SettingsStore(file, defaultSettings());
       throw err;
     }
+    // Editors on Windows save UTF-8 with a byte-order mark, which JSON does not allow.
+    if (text.startsWith('\uFEFF')) text = text.slice(1);
     let value: unknown;
     try {
       value = JSON.parse(text);

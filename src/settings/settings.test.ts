@@ -46,6 +46,9 @@ describe('parseSettings refuses with the first fault in order', () => {
     ['blank name', { cameras: [cam({ name: '   ' })] }, 'cameras[0].name: must be 1 to 60 characters'],
     ['unknown preset', { cameras: [cam({ preset: 'axis' })] }, 'cameras[0].preset: must be one of ezviz, hikvision, reolink, tapo, dahua, rtsp, rtmp'],
     ['user with a space', { cameras: [cam({ user: 'a b' })] }, 'cameras[0].user: must be a user name without spaces'],
+    ['user of 65', { cameras: [cam({ user: 'u'.repeat(65) })] }, 'cameras[0].user: must be a user name without spaces'],
+    ['missing user', { cameras: [cam({ user: undefined })] }, 'cameras[0].user: must be a user name without spaces'],
+    ['name of 61 emoji', { cameras: [cam({ name: '\u{1F3BE}'.repeat(61) })] }, 'cameras[0].name: must be 1 to 60 characters'],
     ['path without slash', { cameras: [cam({ path: 'live' })] }, 'cameras[0].path: must start with / and contain no spaces'],
     ['host with a slash', { cameras: [cam({ host: 'a/b' })] }, 'cameras[0].host: must be a host name or IP'],
     ['port as text', { cameras: [cam({ port: '554' })] }, 'cameras[0].port: must be a whole number from 1 to 65535'],
@@ -59,6 +62,10 @@ describe('parseSettings refuses with the first fault in order', () => {
     ['older obsUrl', { slots: [slot({ obs: undefined, obsUrl: 'nope' })] }, 'slots[0].obsUrl: not a URL: nope'],
     ['slot id 1000', { slots: [slot({ id: 1000 })] }, 'slots[0].id: must be a whole number from 1 to 999'],
     ['camera fault before slot id fault', { slots: [slot({ id: 0, camera: '' })] }, 'slots[0].camera: must be a go2rtc stream name'],
+    ['slot not an object', { slots: [slot(), 7] }, 'slots[1]: must be an object'],
+    ['camera fault before screenId fault', { slots: [slot({ camera: '', screenId: 5 })] }, 'slots[0].camera: must be a go2rtc stream name'],
+    ['screenId fault before obs fault', { slots: [slot({ screenId: 5, obs: {} })] }, 'slots[0].screenId: must be a string or null'],
+    ['obs fault before id fault', { slots: [slot({ obs: {}, id: 0 })] }, 'slots[0].obs: must be { mode: "managed" } or { mode: "external", url }'],
     ['duplicate slot', { slots: [slot(), slot()] }, 'slots: duplicate slot id'],
     ['lanAccess null', { control: { lanAccess: null } }, 'control.lanAccess: must be true or false'],
     ['lanAccess before apiUrl', { control: { lanAccess: 'yes' }, apiUrl: 'ftp://x' }, 'control.lanAccess: must be true or false'],
@@ -116,6 +123,12 @@ describe('parseSettings fills and normalises', () => {
     ]);
   });
 
+  it('counts name and user lengths in characters: 60 emoji and a 64-character user pass', () => {
+    const name = '\u{1F3BE}'.repeat(60);
+    const s = parseSettings({ cameras: [cam({ name, user: 'u'.repeat(64) })] });
+    expect(s.cameras[0]).toMatchObject({ name, user: 'u'.repeat(64) });
+  });
+
   it('reads an older slot with obsUrl as an external OBS choice', () => {
     const s = parseSettings({ slots: [{ id: 2, camera: 'court1', obsUrl: 'ws://10.0.0.5:4455/' }] });
     expect(s.slots[0]).toEqual({ id: 2, camera: 'court1', obs: { mode: 'external', url: 'ws://10.0.0.5:4455' }, screenId: null });
@@ -145,6 +158,10 @@ describe('parseSettings fills and normalises', () => {
     });
     const bad = parseSettings({ slots: [slot({ lastSeen: { screenName: 'S', assignments: [] } })] });
     expect(bad.slots[0]).not.toHaveProperty('lastSeen');
+    // city must be text or null: a venue without one makes the record absent.
+    const { city: _city, ...noCity } = venue;
+    const cityless = parseSettings({ slots: [slot({ lastSeen: { screenName: 'S', assignments: [], venue: noCity } })] });
+    expect(cityless.slots[0]).not.toHaveProperty('lastSeen');
   });
 });
 

@@ -166,6 +166,9 @@ function hostName(field: string, value: unknown): string {
   return value;
 }
 
+/** Characters as the operator counts them: an emoji is one, not the two UTF-16 units it takes. */
+const characters = (text: string): number => [...text].length;
+
 function parseCamera(value: unknown, i: number): CameraRecord {
   const at = `cameras[${i}]`;
   if (!isObject(value)) throw new SettingsError(at, 'must be an object');
@@ -173,7 +176,7 @@ function parseCamera(value: unknown, i: number): CameraRecord {
   if (typeof id !== 'string' || !CAMERA_ID.test(id)) {
     throw new SettingsError(`${at}.id`, 'must be lowercase letters, digits, - or _ (max 32)');
   }
-  if (typeof name !== 'string' || name.length > 60 || name.trim() === '') {
+  if (typeof name !== 'string' || characters(name) > 60 || name.trim() === '') {
     throw new SettingsError(`${at}.name`, 'must be 1 to 60 characters');
   }
   if (typeof preset !== 'string' || !(PRESET_KEYS as readonly string[]).includes(preset)) {
@@ -181,7 +184,7 @@ function parseCamera(value: unknown, i: number): CameraRecord {
   }
   if (preset === 'rtmp') return { id, name: name.trim(), preset };
   const { user, path } = value;
-  if (typeof user !== 'string' || /\s/.test(user) || user.length > 64) {
+  if (typeof user !== 'string' || /\s/.test(user) || characters(user) > 64) {
     throw new SettingsError(`${at}.user`, 'must be a user name without spaces');
   }
   if (typeof path !== 'string' || !path.startsWith('/') || /\s/.test(path)) {

@@ -7,6 +7,7 @@ import { writePrivateFile } from './private-file.js';
 import { plainCodec, SecretStore, SecretStoreUnavailableError, type SecretCodec } from './secret-store.js';
 import { SettingsStore } from './settings-store.js';
 import { dataDir } from './data-dir.js';
+import { LOCK_FILE, lockDataDir, type LockRecord } from './data-dir-lock.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -52,6 +53,15 @@ describe('SettingsStore', () => {
     const file = join(dir, 'settings.json');
     await writeFile(file, '{ nope');
     await expect(SettingsStore.open(file)).rejects.toThrow(`${file} is not valid JSON; fix or delete it`);
+  });
+
+  it('reads a file saved with a byte-order mark, and saves it without one', async () => {
+    const file = join(dir, 'settings.json');
+    await writeFile(file, `\uFEFF${JSON.stringify({ control: { port: 4100 } })}`);
+    const store = await SettingsStore.open(file);
+    expect(store.current().control.port).toBe(4100);
+    await store.update((s) => s);
+    expect((await readFile(file, 'utf8')).charCodeAt(0)).toBe('{'.charCodeAt(0));
   });
 
   it('an invalid update changes neither the file nor memory', async () => {
@@ -218,6 +228,59 @@ describe('SecretStore', () => {
     await writeFile(file, 'tampered');
     await store.set('missing', null);
     expect(JSON.parse(await readFile(file, 'utf8')).version).toBe(1);
+  });
+});
+
+describe('lockDataDir', () => {
+  const lockFile = () => join(dir, 'box', LOCK_FILE);
+  const holders: LockRecord[] = [];
+  const isOurs = async (rec: LockRecord) => {
+    holders.push(rec);
+    return rec.pid === 4242;
+  };
+
+  it('creates the folder and a lock with the pid; a release removes it', async () => {
+    const lock = await lockDataDir(join(dir, 'box'), { pid: 7, command: '/usr/bin/node', isOurs });
+    expect(JSON.parse(await readFile(lockFile(), 'utf8'))).toEqual({ pid: 7, command: '/usr/bin/node' });
+    expect(await mode(join(dir, 'box'))).toBe(0o700);
+    await lock.release();
+    expect(await readdir(join(dir, 'box'))).toEqual([]);
+  });
+
+  it('refuses while a live box of ours holds it, naming its pid, and leaves its lock alone', async () => {
+    const held = await lockDataDir(join(dir, 'box'), { pid: 4242, command: '/usr/bin/node', isOurs });
+    await expect(lockDataDir(join(dir, 'box'), { pid: 8, isOurs })).rejects.toThrow(
+      'another Oculet is running on this data directory (pid 4242)',
+    );
+    expect(JSON.parse(await readFile(lockFile(), 'utf8')).pid).toBe(4242);
+    expect(holders.at(-1)).toEqual({ pid: 4242, command: '/usr/bin/node' });
+    await held.release();
+  });
+
+  it.each([
+    ['a box that is gone (or a pid now running something else)', JSON.stringify({ pid: 99, command: '/usr/bin/node' })],
+    ['a torn lock', '{"pid":'],
+    ['a lock of this very pid', JSON.stringify({ pid: 8, command: '/usr/bin/node' })],
+  ])('takes over the lock of %s', async (_what, content) => {
+    await mkdir(join(dir, 'box'));
+    await writeFile(lockFile(), content);
+    const lock = await lockDataDir(join(dir, 'box'), { pid: 8, command: '/usr/bin/node', isOurs });
+    expect(JSON.parse(await readFile(lockFile(), 'utf8')).pid).toBe(8);
+    await lock.release();
+  });
+
+  it('a release after another box took the lock over leaves that lock', async () => {
+    const mine = await lockDataDir(join(dir, 'box'), { pid: 8, command: '/usr/bin/node', isOurs });
+    await writeFile(lockFile(), JSON.stringify({ pid: 9, command: '/usr/bin/node' }));
+    await mine.release();
+    expect(JSON.parse(await readFile(lockFile(), 'utf8')).pid).toBe(9);
+  });
+
+  it('a folder that cannot be written is said so, not as a missing file', async () => {
+    // A plain file where a folder should be: no user, root included, can write under it.
+    await writeFile(join(dir, 'plain'), '');
+    const target = join(dir, 'plain', 'box');
+    await expect(lockDataDir(target, { isOurs })).rejects.toThrow(`the data directory ${target} cannot be written (ENOTDIR)`);
   });
 });
 

@@ -129,6 +129,21 @@ describe('SlotController passes', () => {
     expect(r.api.calls.filter((c) => c === 'courtBroadcasts')).toHaveLength(2);
   });
 
+  it('a pass that fails while a retry is pending logs the delay of that retry', async () => {
+    const r = rig();
+    r.slot.start();
+    r.api.failBroadcastsRead = new Error('down');
+    r.feed.emit([match('m1', 'PENDING')]);
+    r.obs.connect();
+    await r.settle();
+    // A snapshot runs a pass before the retry is due; it fails too, and the retry stays at 5 s.
+    r.feed.emit([match('m1', 'PENDING')]);
+    await r.settle();
+    const failures = r.lines().filter((l) => l.msg === 'slot reconcile failed');
+    expect(failures.length).toBeGreaterThanOrEqual(2);
+    expect(failures.map((l) => l.retryMs)).toEqual(failures.map(() => 5000));
+  });
+
   it('retries failed passes after 5, 10 and 20 s, and 5 s again after a success', async () => {
     const r = rig();
     r.slot.start();
@@ -542,5 +557,98 @@ describe('SlotController work that ends while a pass is in flight', () => {
     expect(r.api.calls).toEqual(['courtBroadcasts']);
     expect(r.slot.status()).toMatchObject({ state: 'unpaired', lastError: null });
     expect(r.lines().filter((l) => l.msg === 'slot reconcile failed')).toEqual([]);
+  });
+});
+
+describe('SlotController rules that hold over time', () => {
+  it('the quota hold lasts the full 10 minutes: no broadcast call a second before its end, calls again after', async () => {
+    const r = rig();
+    r.slot.start();
+    r.obs.connect();
+    r.api.refuse.prepare = { message: QUOTA, quota: true };
+    r.feed.emit([match('m1', 'PENDING')]);
+    const broadcastCalls = () => r.api.calls.filter((c) => c !== 'courtBroadcasts');
+    await r.settle();
+    expect(broadcastCalls()).toEqual(['prepare m1']);
+    r.api.refuse = {};
+
+    await vi.advanceTimersByTimeAsync(599_000);
+    r.feed.emit(r.feed.snapshot!.matches);
+    await r.settle();
+    expect(broadcastCalls()).toEqual(['prepare m1']);
+    expect(r.slot.status().notices).toEqual([{ matchId: 'm1', message: QUOTA }]);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    r.feed.emit(r.feed.snapshot!.matches);
+    await r.settle();
+    expect(broadcastCalls()).toEqual(['prepare m1', 'prepare m1']);
+    expect(r.slot.status().notices).toEqual([]);
+  });
+
+  it('a prepare answered without a broadcast blocks that match with "no broadcast"', async () => {
+    const r = rig();
+    r.api.prepareBroadcast = async (id: string) => {
+      r.api.calls.push(`prepare ${id}`);
+      return { broadcast: null, error: null };
+    };
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m1', 'PENDING')]);
+    await r.settle();
+    expect(r.slot.status().notices).toEqual([{ matchId: 'm1', message: 'no broadcast' }]);
+    const blocked = r.lines().filter((l) => l.msg === 'no broadcast for this match (preview only)');
+    expect(blocked.length).toBeGreaterThan(0);
+    expect(blocked).toEqual(blocked.map(() => expect.objectContaining({ matchId: 'm1', reason: 'no broadcast' })));
+  });
+
+  it("the camera check every 5 s reaches the court's cameraFeed, and a failed ask clears it", async () => {
+    const r = rig();
+    let answer: 'playing' | 'connecting' | 'no-signal' | Error = 'no-signal';
+    r.obs.cameraStatus = async () => {
+      if (answer instanceof Error) throw answer;
+      return answer as 'playing';
+    };
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m1', 'PENDING')]);
+    await r.settle();
+    expect(r.slot.status().cameraFeed).toBeNull();
+    const seen: unknown[] = [];
+    for (const next of ['no-signal', 'playing', new Error('scene being rebuilt'), 'connecting'] as const) {
+      answer = next;
+      await vi.advanceTimersByTimeAsync(4_999);
+      const before = r.slot.status().cameraFeed;
+      await vi.advanceTimersByTimeAsync(1);
+      seen.push([before, r.slot.status().cameraFeed]);
+    }
+    expect(seen).toEqual([
+      [null, 'no-signal'],
+      ['no-signal', 'playing'],
+      ['playing', null],
+      [null, 'connecting'],
+    ]);
+    r.obs.connected = false;
+    expect(r.slot.status().cameraFeed).toBeNull();
+  });
+
+  it.each<[string, (slot: SlotController) => Promise<void>, boolean]>([
+    ['a court stopped while streaming leaves its managed OBS running', (slot) => slot.stop(), true],
+    ['a court removed while streaming ends its managed OBS', (slot) => slot.remove(), false],
+  ])('%s', async (_what, end, keepRunning) => {
+    const stops: unknown[] = [];
+    const supervisor = {
+      start: () => {},
+      stop: async (options?: { keepRunning?: boolean }) => void stops.push(options),
+      status: () => ({ state: 'running' as const, pid: 42, adopted: false, port: 4456, restarts: 0, lastError: null }),
+    };
+    // The supervisor is what a managed court is handed; the court's OBS connection is the rig's own.
+    const r = rig({ screenId: 'screen-1' }, { supervisor });
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    expect(r.slot.status().streaming).toBe(true);
+    await end(r.slot);
+    expect(stops).toEqual([{ keepRunning }]);
   });
 });

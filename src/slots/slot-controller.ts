@@ -106,6 +106,8 @@ export class SlotController {
   private readonly thumbnails: SlotThumbnailsLike | null;
   private readonly runner: SerialRunner;
   private readonly retry = new RetryTimer(RETRY_MIN_MS, RETRY_MAX_MS, () => this.kick());
+  /** The delay of the retry armed last. */
+  private retryArmedMs: number | null = null;
   private readonly now: () => number;
   private readonly endGraceMs: number;
 
@@ -497,9 +499,10 @@ export class SlotController {
       // Failed because its work ended meanwhile (OBS closed, client gone): nothing to retry.
       if (!this.working || this.feed !== feed) return;
       this.lastError = errText(err);
-      this.log.error({ err: this.lastError, retryMs: this.retry.peek() }, 'slot reconcile failed');
-      // A retry already pending stays the one; a success meanwhile does not cancel it.
-      if (!this.stopped) this.retry.schedule();
+      // A retry already pending stays the one; a success meanwhile does not cancel it. The line
+      // gives the delay of the retry that will come (none once stopped), not the next doubling.
+      if (!this.stopped) this.retryArmedMs = this.retry.schedule() ?? this.retryArmedMs;
+      this.log.error({ err: this.lastError, retryMs: this.stopped ? null : this.retryArmedMs }, 'slot reconcile failed');
     }
   }
 

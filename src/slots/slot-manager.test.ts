@@ -2,7 +2,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSlotPeers, type FakeSlotObs } from '../../test/support/slot-fakes.js';
+import { FakeSlotApi, FakeSlotPeers, type FakeSlotObs } from '../../test/support/slot-fakes.js';
 import { buildConfig } from '../config.js';
 import { memoryLogger } from '../lib/logger.js';
 import { plainCodec, SecretStore } from '../settings/secret-store.js';
@@ -28,10 +28,20 @@ interface World {
   dir: string;
 }
 
-async function world(saved: unknown = {}, secretValues: Record<string, string> = {}, withHost = false): Promise<World> {
+/** The cameras c1 to c9, which the courts of these tests are given. */
+const CAMERAS = Array.from({ length: 9 }, (_, i) => ({
+  id: `c${i + 1}`,
+  name: `Camera ${i + 1}`,
+  preset: 'rtsp',
+  host: `10.0.1.${i + 1}`,
+  user: '',
+  path: '/live',
+}));
+
+async function world(saved: object = {}, secretValues: Record<string, string> = {}, withHost = false): Promise<World> {
   const dir = await mkdtemp(join(tmpdir(), 'oculet-slots-'));
   const { writeFile } = await import('node:fs/promises');
-  await writeFile(join(dir, 'settings.json'), JSON.stringify(saved));
+  await writeFile(join(dir, 'settings.json'), JSON.stringify({ cameras: CAMERAS, ...saved }));
   const { logger, lines } = memoryLogger();
   const settings = await SettingsStore.open(join(dir, 'settings.json'));
   const secrets = await SecretStore.open(join(dir, 'secrets.json'), plainCodec, logger);
@@ -295,5 +305,70 @@ describe('SlotManager', () => {
     expect(await w.manager.cameraThumbnail('c3')).toBeNull();
     obsOf(w, 'ws://10.0.0.3:4455').connected = true;
     expect((await w.manager.cameraThumbnail('c3'))?.toString()).toBe('camera of ws://10.0.0.3:4455');
+  });
+
+  it('an add whose save fails takes the new court back out and stops it; the id is free again', async () => {
+    vi.spyOn(w.settings, 'update').mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+    await expect(w.manager.add('c4', external('ws://10.0.0.4:4455'))).rejects.toThrow('ENOSPC');
+    expect(w.manager.list().map((s) => s.id)).toEqual([1, 3]);
+    expect(obsOf(w, 'ws://10.0.0.4:4455').calls).toContain('stop');
+    expect(w.settings.current().slots.map((s) => s.id)).toEqual([1, 3]);
+    // Its OBS address is free again too.
+    expect((await w.manager.add('c4', external('ws://10.0.0.4:4455'))).id).toBe(4);
+  });
+
+  it("recordingApiFor gives the client of the paired court that the screen id names, and none for others", async () => {
+    const v = await world(
+      {
+        slots: [
+          { id: 1, camera: 'c1', obs: external('ws://h:1'), screenId: 's1' },
+          { id: 2, camera: 'c2', obs: external('ws://h:2'), screenId: 's2' },
+          { id: 3, camera: 'c3', obs: external('ws://h:3'), screenId: 's3' },
+        ],
+      },
+      { 'slot:1:token': 'tok-1', 'slot:2:token': 'tok-2' },
+    );
+    const clients = new Map<string, FakeSlotApi>();
+    const { logger } = memoryLogger();
+    const collaborators = v.peers.collaborators();
+    const manager = new SlotManager({
+      config: buildConfig(v.settings.current(), {}, v.secrets),
+      logger,
+      settings: v.settings,
+      secrets: v.secrets,
+      obsHost: null,
+      slots: {
+        ...collaborators,
+        createApi: (url, token, log) => {
+          if (!token) return collaborators.createApi(url, token, log);
+          const client = new FakeSlotApi();
+          clients.set(token, client);
+          return client;
+        },
+      },
+    });
+    await manager.restore();
+    expect(manager.recordingApiFor('s2')).toBe(clients.get('tok-2'));
+    expect(manager.recordingApiFor('s1')).toBe(clients.get('tok-1'));
+    // Court 3 knows its screen but holds no token; nobody is paired as s9.
+    expect(manager.recordingApiFor('s3')).toBeNull();
+    expect(manager.recordingApiFor('s9')).toBeNull();
+    await manager.stopAll();
+  });
+
+  it('restarts the managed courts that have no supervisor at all, and leaves an external one', async () => {
+    const v = await world({
+      slots: [
+        { id: 1, camera: 'c1', obs: managed },
+        { id: 2, camera: 'c2', obs: external('ws://h:2') },
+        { id: 3, camera: 'c3', obs: managed },
+      ],
+    });
+    await v.manager.restore();
+    const before = [1, 2, 3].map((id) => v.manager.get(id));
+    expect(v.manager.list().map((s) => s.obsProcess)).toEqual([null, null, null]);
+    expect(await v.manager.restartManagedWithoutObs()).toEqual([1, 3]);
+    expect([1, 2, 3].map((id) => v.manager.get(id) === before[id - 1])).toEqual([false, true, false]);
+    expect(v.manager.list().map((s) => s.id)).toEqual([1, 2, 3]);
   });
 });

@@ -3,6 +3,7 @@ import type { Logger } from '../lib/logger.js';
 import { randomPassword } from '../lib/random-password.js';
 import { obsSlotPasswordKey, slotTokenKey, type Secrets } from '../settings/secret-store.js';
 import { slotObsUrl, type ObsChoice, type Settings } from '../settings/settings.js';
+import { NoCameraError } from './no-camera-error.js';
 import { SlotConflictError } from './slot-conflict-error.js';
 import { SlotController, type SlotControllerDeps, type SlotSpec, type SlotStatus } from './slot-controller.js';
 import type { ObsSupervisorLike, SlotApi } from './slot-ports.js';
@@ -128,8 +129,10 @@ export class SlotManager {
   async setCamera(id: number, camera: string): Promise<SlotStatus | null> {
     const slot = this.controllers.get(id);
     if (!slot) return null;
-    slot.setCamera(camera);
-    await this.persist();
+    // Saved first, where the camera's existence is checked: the court switches only to a
+    // camera that the saved settings still have.
+    await this.persist({ id, camera });
+    if (this.controllers.get(id) === slot) slot.setCamera(camera);
     return slot.status();
   }
 
@@ -229,21 +232,36 @@ export class SlotManager {
     }
   }
 
-  /** Writes the slot records to the settings and their tokens to the secret store. */
-  async persist(): Promise<void> {
-    const specs = [...this.controllers.values()].map((slot) => slot.spec);
+  /**
+   * Writes the slot records to the settings and their tokens to the secret store; `pending`
+   * is a camera change to save before the court takes it.
+   */
+  async persist(pending?: { id: number; camera: string }): Promise<void> {
+    const specs = [...this.controllers.values()].map((slot) =>
+      slot.spec.id === pending?.id ? { ...slot.spec, camera: pending.camera } : slot.spec,
+    );
     for (const [id, spec] of this.restarting) if (!this.controllers.has(id)) specs.push(spec);
     const savedIds = this.deps.settings.current().slots.map((s) => s.id);
-    await this.deps.settings.update((settings) => ({
-      ...settings,
-      slots: specs.map((spec) => ({
-        id: spec.id,
-        camera: spec.camera,
-        obs: spec.obs,
-        screenId: spec.screenId,
-        ...(spec.lastSeen ? { lastSeen: spec.lastSeen } : {}),
-      })),
-    }));
+    await this.deps.settings.update((settings) => {
+      // Checked inside the save, against the camera list of that moment: a camera deleted
+      // meanwhile (its own check runs in a save too) never ends up under a court.
+      for (const spec of specs) {
+        const saved = settings.slots.find((s) => s.id === spec.id);
+        if (saved?.camera !== spec.camera && !settings.cameras.some((c) => c.id === spec.camera)) {
+          throw new NoCameraError(spec.camera);
+        }
+      }
+      return {
+        ...settings,
+        slots: specs.map((spec) => ({
+          id: spec.id,
+          camera: spec.camera,
+          obs: spec.obs,
+          screenId: spec.screenId,
+          ...(spec.lastSeen ? { lastSeen: spec.lastSeen } : {}),
+        })),
+      };
+    });
     const { secrets } = this.deps;
     for (const spec of specs) {
       if (secrets.get(slotTokenKey(spec.id)) !== spec.token) await secrets.set(slotTokenKey(spec.id), spec.token);
@@ -297,6 +315,7 @@ export class SlotManager {
     }
     const slot = new SlotController(spec, {
       ...this.deps.slots,
+      ...(config.endGraceMs !== undefined ? { endGraceMs: config.endGraceMs } : {}),
       config,
       logger,
       save,

@@ -118,6 +118,20 @@ const loadedWidth = (img: Locator): Promise<number> =>
   });
 
 describe('Courts screens in Chromium', () => {
+  it('the Add court sheet has no header action without cameras, and gets one once a camera exists', async () => {
+    box = await startTempBox({ peers: { graphqlUrl: sim.graphqlUrl, pwaUrl: sim.url, obsUrl: obs.url, obsPassword: OBS_PASSWORD } });
+    const page = await openPage(box, '/courts', 'Courts');
+    await shownPage(page).locator('ion-header').getByRole('button', { name: 'Add court' }).click();
+    const sheet = page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: 'Add court' }) });
+    await sheet.getByText('Add a camera first.').waitFor(WAIT);
+    const addAction = sheet.locator('ion-toolbar ion-button').filter({ hasText: 'Add court' });
+    expect(await addAction.count()).toBe(0);
+    const camera = await box.request('POST', '/cameras', { name: 'Hall camera', host: '10.0.0.9', path: '/stream1' });
+    expect(camera.status).toBe(201);
+    await addAction.waitFor(POLL_WAIT);
+    expect(await sheet.getByText('Add a camera first.').count()).toBe(0);
+  });
+
   it('adds a court from the sheet, shows its pairing code, and shows it paired with its channel after approval', async () => {
     const b = await startBox();
     const { venue, tournament } = streamingOffWorld();

@@ -17,9 +17,11 @@ import {
   type Venue,
 } from './helpers/court.js';
 import { until } from '../support/until.js';
+import { TEST_END_GRACE_ENV } from '../../src/config.js';
 
-/** The service's end grace is fixed at 30 s; the wait for the end leaves it some room. */
-const END_GRACE_MS = 30_000;
+/** A shorter end grace through the service's test setting, so the road does not wait the real 30 s. */
+const END_GRACE_MS = 5_000;
+const GRACE_ENV = { [TEST_END_GRACE_ENV]: String(END_GRACE_MS) };
 
 describe('the road of one match through the running service', () => {
   let venue: Venue | undefined;
@@ -29,9 +31,9 @@ describe('the road of one match through the running service', () => {
   });
 
   it(
-    'a new court is paired and assigned, prepares its next match, goes on air at WARM_UP and off air 30 s after COMPLETED',
+    'a new court is paired and assigned, prepares its next match, goes on air at WARM_UP and off air the grace after COMPLETED',
     async () => {
-      venue = await startVenue({ matches: 2 });
+      venue = await startVenue({ matches: 2, env: GRACE_ENV });
       const { sim, obs, box } = venue;
       const { admin } = sim;
       const [first, second] = venue.matchIds;

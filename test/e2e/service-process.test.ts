@@ -1,9 +1,13 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TempBox, type TempBoxOptions } from '../support/temp-box.js';
+import { freePort } from '../support/ports.js';
+import { SERVICE_MAIN, TempBox, type TempBoxOptions } from '../support/temp-box.js';
+import { within } from '../support/until.js';
 
 describe('the service as a process', () => {
   const boxes: TempBox[] = [];
@@ -52,6 +56,35 @@ describe('the service as a process', () => {
     expect((await box.exited()).code).toBe(0);
     const stops = run.lines.filter((l) => l.msg === 'shutting down');
     expect(stops).toEqual([expect.objectContaining({ signal: 'SIGTERM' })]);
+  });
+
+  it('SIGHUP runs the same shutdown as SIGTERM', async () => {
+    const box = await tempBox();
+    const run = box.spawn();
+    await box.waitForLog('restored slots');
+    run.child.kill('SIGHUP');
+    expect((await box.exited()).code).toBe(0);
+    expect(run.lines.filter((l) => l.msg === 'shutting down')).toEqual([expect.objectContaining({ signal: 'SIGHUP' })]);
+  });
+
+  it('a second box on the same data directory ends with "fatal:", and the lock goes with the first box', async () => {
+    const box = await tempBox();
+    await box.start();
+    const lock = join(box.dataDir, 'oculet.lock');
+    const { pid } = JSON.parse(await readFile(lock, 'utf8')) as { pid: number };
+    expect(pid).toBe(box.run!.child.pid);
+    const second = spawn(process.execPath, [SERVICE_MAIN], {
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', BOX_DATA_DIR: box.dataDir, CONTROL_PORT: String(await freePort()) },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    second.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const [code] = (await within('the second box to exit', once(second, 'exit'), 10_000)) as [number];
+    expect({ code, stderr }).toEqual({ code: 1, stderr: `fatal: another Oculet is running on this data directory (pid ${pid})\n` });
+    // The first box runs on, still holding its lock.
+    expect((await box.request('GET', '/box')).status).toBe(200);
+    expect((await box.stop()).code).toBe(0);
+    expect(existsSync(lock)).toBe(false);
   });
 
   it('a SIGTERM while it starts up stops it cleanly once start-up is through', async () => {

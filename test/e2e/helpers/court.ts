@@ -28,6 +28,8 @@ export interface VenueOptions {
   matches?: number;
   /** The tournament's YouTube channel; null: none chosen. */
   channel?: { channelTitle: string; liveEnabled: boolean } | null;
+  /** More environment for the service (a test setting such as the end grace). */
+  env?: Record<string, string>;
 }
 
 export async function startVenue(options: VenueOptions = {}): Promise<Venue> {
@@ -58,7 +60,10 @@ export async function startVenue(options: VenueOptions = {}): Promise<Venue> {
         B: { players: [`Carla ${i}`, `Dora ${i}`] },
       }).id;
     });
-    box = await startTempBox({ peers: { graphqlUrl: sim.graphqlUrl, pwaUrl: sim.url, obsUrl: obs.url, obsPassword } });
+    box = await startTempBox({
+      peers: { graphqlUrl: sim.graphqlUrl, pwaUrl: sim.url, obsUrl: obs.url, obsPassword },
+      ...(options.env && { env: options.env }),
+    });
     return { sim, obs, box, venueId: venue.id, tournamentId: tournament.id, matchIds, obsPassword, close };
   } catch (err) {
     await close();

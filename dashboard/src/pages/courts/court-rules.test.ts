@@ -132,6 +132,8 @@ describe('problems', () => {
     ['Quorvel gave no answer within 10 s', "Oculet can't reach Quorvel (internet or API down)."],
     ['graphql request failed: ENOTFOUND api.example', "Oculet can't reach Quorvel (internet or API down)."],
     ['Ingest refused the key', 'OBS could not start streaming to YouTube.'],
+    ['RTMP handshake with a.rtmp.youtube.com failed', 'OBS could not start streaming to YouTube.'],
+    ['output could not start: Stream key refused', 'OBS could not start streaming to YouTube.'],
     ['port 445 busy, 44 5 free', 'Something went wrong on this court.'],
     ['reconcile did not settle within max passes', 'Something went wrong on this court.'],
   ])('"%s" is headlined "%s"', (text, headline) => {

@@ -415,11 +415,7 @@ export class ApiClient implements ScoreApi {
     });
   }
 
-  /**
-   * One query or mutation. The time-out covers the whole exchange: a service that accepts
-   * the connection and never answers would otherwise hold its caller (and every read queued
-   * behind it) for good.
-   */
+  /** One query or mutation; identical queries in flight are shared (below). */
   private request<T>(query: string, variables: Variables = {}): Promise<T> {
     if (!/^\s*query\b/.test(query)) return this.send<T>(query, variables);
     return this.coalesced(`${query}\n${JSON.stringify(variables)}`, () => this.send<T>(query, variables));
@@ -453,6 +449,11 @@ export class ApiClient implements ScoreApi {
     return answer;
   }
 
+  /**
+   * One HTTP exchange. The time-out covers the whole of it: a service that accepts the
+   * connection and never answers would otherwise hold its caller (and every read queued
+   * behind it) for good.
+   */
   private async send<T>(query: string, variables: Variables): Promise<T> {
     let answered: { status: number; ok: boolean; text: string };
     try {

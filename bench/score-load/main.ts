@@ -43,6 +43,8 @@ interface Phase {
   /** The busiest one-second and five-second windows, in % of a core. */
   peak1s: number;
   peak5s: number;
+  /** Seconds into the phase whose one-second window went over 2 % of a core, with that figure. */
+  over2: string[];
   rssMiB: number;
   maxRssMiB: number;
   cpuMs: number;
@@ -67,7 +69,13 @@ async function measure(pid: number, ms: number, during?: (signal: AbortSignal) =
     return peak * 100;
   };
   const cpuMs = samples.at(-1)!.cpuMs - samples[0].cpuMs;
+  const over2: string[] = [];
+  for (let i = 1; i < samples.length; i++) {
+    const p = ((samples[i].cpuMs - samples[i - 1].cpuMs) / SAMPLE_MS) * 100;
+    if (p > 2) over2.push(`${i} s: ${p.toFixed(0)} %`);
+  }
   return {
+    over2,
     cpuPercent: (cpuMs / elapsed) * 100,
     peak1s: window(1),
     peak5s: window(5),
@@ -281,6 +289,7 @@ async function main(): Promise<void> {
       const net = busy.cpuMs - idle.cpuMs;
       console.log(`\n${courts} court${courts === 1 ? '' : 's'}:`);
       console.log(`  idle     CPU ${pct(idle.cpuPercent)} of a core (busiest 1 s ${pct(idle.peak1s)}, 5 s ${pct(idle.peak5s)}), RSS ${mib(idle.rssMiB)} (max ${mib(idle.maxRssMiB)})`);
+      if (idle.over2.length > 0) console.log(`           idle seconds over 2 %: ${idle.over2.join(', ')}`);
       console.log(`  scoring  CPU ${pct(busy.cpuPercent)} of a core (busiest 1 s ${pct(busy.peak1s)}, 5 s ${pct(busy.peak5s)}), RSS ${mib(busy.rssMiB)} (max ${mib(busy.maxRssMiB)})`);
       console.log(`  ${updates} updates: ${(busy.cpuMs / updates).toFixed(1)} ms CPU per update, ${(net / updates).toFixed(1)} ms above idle; scoring/idle CPU ${(busy.cpuPercent / Math.max(idle.cpuPercent, 0.01)).toFixed(1)}x`);
       if (courts === courtCounts[0]) {

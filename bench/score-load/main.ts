@@ -123,11 +123,16 @@ class Service {
     child.stdout!.on('data', keep);
     child.stderr!.on('data', keep);
     const service = new Service(child, `http://127.0.0.1:${port}`, dataDir, output);
-    await until('the control API', () => service.get('/box').then(() => true, () => false), {
-      timeoutMs: 30_000,
-      intervalMs: 200,
-      detail: () => service.tail(),
-    });
+    try {
+      await until('the control API', () => service.get('/box').then(() => true, () => false), {
+        timeoutMs: 30_000,
+        intervalMs: 200,
+        detail: () => service.tail(),
+      });
+    } catch (err) {
+      await service.stop();
+      throw err;
+    }
     return service;
   }
 

@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { controlApi } from '../../test/support/control-api.js';
 
@@ -106,6 +107,40 @@ describe('control API routes', () => {
       const res = await app.inject({ url, headers: { host } });
       expect({ url, host, status: res.statusCode }).toEqual({ url, host, status });
       if (status !== 200) expect(res.body).not.toContain('a dashboard file');
+    }
+  });
+
+  it('serves the build\'s compressed copies to clients that accept them, with the caching each file allows', async () => {
+    const js = 'export const courts = "Court 1";\n'.repeat(40);
+    const page = '<!doctype html><p>dashboard</p>';
+    const { app } = await controlApi({
+      dashboard: {
+        'index.html': page,
+        'index.html.br': brotliCompressSync(page),
+        'assets/index-Ab12.js': js,
+        'assets/index-Ab12.js.br': brotliCompressSync(js),
+        'assets/index-Ab12.js.gz': gzipSync(js),
+        'favicon.svg': '<svg/>',
+      },
+    });
+    const cases = [
+      { url: '/assets/index-Ab12.js', accept: 'gzip, deflate, br', encoding: 'br', cache: 'immutable' },
+      { url: '/assets/index-Ab12.js', accept: 'gzip, deflate', encoding: 'gzip', cache: 'immutable' },
+      { url: '/assets/index-Ab12.js', accept: undefined, encoding: undefined, cache: 'immutable' },
+      { url: '/', accept: 'br', encoding: 'br', cache: 'no-cache' },
+      { url: '/index.html', accept: 'gzip', encoding: undefined, cache: 'no-cache' },
+      { url: '/favicon.svg', accept: 'br', encoding: undefined, cache: 'no-cache' },
+    ];
+    for (const c of cases) {
+      const res = await app.inject({ url: c.url, headers: c.accept ? { 'accept-encoding': c.accept } : {} });
+      const raw = res.rawPayload;
+      const body = c.encoding === 'br' ? brotliDecompressSync(raw) : c.encoding === 'gzip' ? gunzipSync(raw) : raw;
+      const want = c.url.endsWith('.js') ? js : c.url.endsWith('.svg') ? '<svg/>' : page;
+      expect({ ...c, status: res.statusCode, body: body.toString() }).toEqual({ ...c, status: 200, body: want });
+      expect(res.headers['content-encoding']).toBe(c.encoding);
+      expect(res.headers['content-type']).toMatch(c.url.endsWith('.js') ? /javascript/ : c.url.endsWith('.svg') ? /svg/ : /html/);
+      expect(res.headers['cache-control']).toContain(c.cache);
+      expect(res.headers.vary).toBe('Accept-Encoding');
     }
   });
 

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -114,13 +114,27 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   return app;
 }
 
+/**
+ * The build names every file under assets/ after a hash of its content, so a browser may keep
+ * those for good; the page and the other files are checked again on every load.
+ */
+export function cacheControlOf(file: string): string {
+  return file.split(sep).join('/').startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** The dashboard's files from the server root, or a notice at `/` while it is not built. */
 async function serveDashboard(app: FastifyInstance, dashboardDir: string, log: Logger): Promise<void> {
   if (existsSync(join(dashboardDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: dashboardDir,
       wildcard: true,
+      // The build writes .br and .gz copies beside each text file; the one the client accepts goes out.
+      preCompressed: true,
       cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheControlOf(relative(dashboardDir, path)));
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
       // An API path without a route is a 404, never a dashboard file of the same name.
       allowedPath: (pathName, _root, req) => !isApiPath(pathName) && !isApiPath(req.url),
     });

@@ -4,6 +4,7 @@ import { memoryLogger, silentLogger } from '../lib/logger.js';
 import { GraphQLRequestError } from '../score/api-client.js';
 import type { ChannelState, ScreenRecord, ServiceMatch, ServiceTournament } from '../score/service-types.js';
 import { CourtFeed, type CourtFeedApi, type CourtSnapshot } from './court-feed.js';
+import { SharedTournaments } from './shared-tournaments.js';
 
 /** Lets pending promise chains run. */
 async function flush(): Promise<void> {
@@ -367,5 +368,81 @@ describe('CourtFeed listeners and the unpaired signal', () => {
     await within('the refresh', feed.refresh());
     expect(heard).toBe(1);
     feed.stop();
+  });
+});
+
+describe('CourtFeed with tournaments shared between courts', () => {
+  /** Two courts of one tournament (t1: a1 on court 3, a2 on court 5), one shared subscription. */
+  async function twoCourts() {
+    const tournaments = new SharedTournaments();
+    const courts = [3, 5].map((court) => {
+      const api = new FakeApi();
+      api.screen = screen([{ tournament: T1, court }], `Court ${court}`);
+      const feed = new CourtFeed({ api, logger: silentLogger(), tournaments });
+      const snapshots: CourtSnapshot[] = [];
+      feed.onSnapshot((s) => snapshots.push(s));
+      return { api, feed, snapshots };
+    });
+    for (const c of courts) {
+      c.feed.start();
+      await within('the first read', c.feed.refresh());
+    }
+    return { tournaments, courts };
+  }
+
+  it('one subscription serves every court, and only the court whose picture changed publishes', async () => {
+    const { tournaments, courts } = await twoCourts();
+    const [three, five] = courts;
+    expect([three.api.active(), five.api.active()]).toEqual([['t1'], []]);
+    expect(tournaments.followed()).toEqual(new Map([['t1', 2]]));
+    const before = courts.map((c) => c.snapshots.length);
+
+    const scored = tournament('t1', [match('a1', 3, 'PENDING', '2026-03-01T09:00:00Z'), match('a2', 5, 'IN_PROGRESS')], {
+      genderCategory: 'WOMEN',
+    });
+    three.api.tournamentSubs[0].handler(scored);
+    expect(courts.map((c) => c.snapshots.length)).toEqual([before[0], before[1] + 1]);
+    expect(five.feed.current()?.matches.map((m) => m.status)).toEqual(['IN_PROGRESS']);
+    // The same event again changes nothing anywhere.
+    three.api.tournamentSubs[0].handler(structuredClone(scored));
+    expect(courts.map((c) => c.snapshots.length)).toEqual([before[0], before[1] + 1]);
+    // A read publishes even when nothing changed: the court's pass reloads its broadcasts on it.
+    await within('a read', three.feed.refresh());
+    expect(three.snapshots).toHaveLength(before[0] + 1);
+    for (const c of courts) c.feed.stop();
+  });
+
+  it('when the court carrying the subscription stops, the next one carries it and every court reads again', async () => {
+    const { tournaments, courts } = await twoCourts();
+    const [three, five] = courts;
+    const reads = five.api.screenReads;
+    three.feed.stop();
+    expect([three.api.active(), five.api.active()]).toEqual([[], ['t1']]);
+    await flush();
+    expect(five.api.screenReads).toBe(reads + 1);
+
+    five.api.tournamentSubs[0].handler(tournament('t1', [match('a2', 5, 'WARM_UP')]));
+    expect(five.feed.current()?.matches.map((m) => m.status)).toEqual(['WARM_UP']);
+    five.feed.stop();
+    expect(five.api.active()).toEqual([]);
+    expect(tournaments.followed()).toEqual(new Map());
+  });
+
+  it('the first heartbeat falls where the random draw puts it within the period, then every period', async () => {
+    vi.useFakeTimers();
+    const api = new FakeApi();
+    const feed = new CourtFeed({ api, logger: silentLogger(), heartbeatMs: 60_000, random: () => 0.25 });
+    feed.start();
+    await flush();
+    expect(api.screenReads).toBe(1);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(api.screenReads).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.screenReads).toBe(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.screenReads).toBe(3);
+    feed.stop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(api.screenReads).toBe(3);
   });
 });

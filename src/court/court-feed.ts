@@ -11,6 +11,7 @@ import type {
 } from '../score/service-types.js';
 import { errText } from '../lib/errors.js';
 import { Listeners } from '../lib/listeners.js';
+import { SharedTournaments, type TournamentFollows } from './shared-tournaments.js';
 
 export const HEARTBEAT_MS = 60_000;
 
@@ -39,6 +40,13 @@ export interface CourtFeedDeps {
   api: CourtFeedApi;
   logger: Logger;
   heartbeatMs?: number;
+  /**
+   * The tournament subscriptions shared by every court of the service; a feed without one
+   * keeps its own.
+   */
+  tournaments?: TournamentFollows;
+  /** Places the first heartbeat within the period, so courts started together do not read together. */
+  random?: () => number;
 }
 
 interface Tracked {
@@ -50,13 +58,17 @@ interface Tracked {
 /**
  * One paired slot's picture of its court as the Quorvel service sees it. Screen events and
  * the heartbeat re-read everything (coalesced, one read at a time); a tournament event
- * replaces its tournament and publishes at once. A failed read keeps the last snapshot.
+ * replaces its tournament and publishes at once when it changes this court's picture (the
+ * subscription is shared by every court of the tournament). A failed read keeps the last
+ * snapshot.
  */
 export class CourtFeed {
   private readonly api: CourtFeedApi;
   private readonly log: Logger;
   private readonly heartbeatMs: number;
   private readonly reads: SerialRunner;
+  private readonly tournaments: TournamentFollows;
+  private readonly random: () => number;
 
   private snapshot: CourtSnapshot | null = null;
   private screen: ScreenRecord | null = null;
@@ -64,6 +76,8 @@ export class CourtFeed {
   private readonly tracked = new Map<string, Tracked>();
   private endScreenSubscription: (() => void) | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
+  /** The snapshot last emitted, as text: an event that changes nothing on this court is not news. */
+  private emittedText: string | null = null;
   private started = false;
   private stopped = false;
   private unpaired = false;
@@ -77,6 +91,8 @@ export class CourtFeed {
     this.snapshotListeners = new Listeners((err) => this.log.error({ err: errText(err) }, 'court snapshot listener failed'));
     this.unpairedListeners = new Listeners((err) => this.log.error({ err: errText(err) }, 'court unpaired listener failed'));
     this.heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
+    this.tournaments = deps.tournaments ?? new SharedTournaments(this.log);
+    this.random = deps.random ?? Math.random;
     this.reads = new SerialRunner(
       () => this.read(),
       (err) => this.log.warn({ err: errText(err) }, 'myScreen read failed'),
@@ -114,7 +130,15 @@ export class CourtFeed {
     this.started = true;
     // Every screen event, a null one included, only asks for a read: the read decides.
     this.endScreenSubscription = this.api.subscribeMyScreen(() => void this.refresh());
-    this.heartbeat = setInterval(() => void this.refresh(), this.heartbeatMs);
+    // The first beat falls somewhere in the first period and the rest follow it, so that many
+    // courts started at once spread their reads instead of firing together.
+    const phase = Math.max(1, Math.ceil(this.random() * this.heartbeatMs));
+    this.heartbeat = setTimeout(() => {
+      if (this.stopped) return;
+      void this.refresh();
+      this.heartbeat = setInterval(() => void this.refresh(), this.heartbeatMs);
+      this.heartbeat.unref();
+    }, phase);
     this.heartbeat.unref();
     void this.refresh();
   }
@@ -196,11 +220,16 @@ export class CourtFeed {
     const entry: Tracked = { court, tournament, end: () => {} };
     this.tracked.set(id, entry);
     let ended = false;
-    const end = this.api.subscribeTournament(id, (update) => {
-      // Only the subscription of the entry being tracked now may change it.
-      if (this.stopped || this.tracked.get(id) !== entry) return;
-      entry.tournament = update;
-      this.emit();
+    const end = this.tournaments.follow(id, {
+      subscribe: (onTournament, onErrors) => this.api.subscribeTournament(id, onTournament, onErrors),
+      onTournament: (update) => {
+        // Only the subscription of the entry being tracked now may change it.
+        if (this.stopped || this.tracked.get(id) !== entry) return;
+        entry.tournament = update;
+        // Every court of the tournament hears every event; most change nothing on this court.
+        this.emit({ onlyIfChanged: true });
+      },
+      onGap: () => void this.refresh(),
     });
     entry.end = () => {
       if (ended) return;
@@ -214,7 +243,7 @@ export class CourtFeed {
     return this.channels.get(tournamentId) as ChannelState;
   }
 
-  private emit(): void {
+  private emit(options: { onlyIfChanged?: boolean } = {}): void {
     if (this.stopped) return;
     const entries = [...this.tracked.entries()];
     const snapshot: CourtSnapshot = {
@@ -229,6 +258,9 @@ export class CourtFeed {
       })),
       matches: courtMatches(entries.map(([, t]) => ({ tournament: t.tournament, court: t.court }))),
     };
+    const text = JSON.stringify(snapshot);
+    if (options.onlyIfChanged && text === this.emittedText) return;
+    this.emittedText = text;
     this.snapshot = snapshot;
     this.snapshotListeners.emit(snapshot);
   }

@@ -1,5 +1,5 @@
 import { closeSync, openSync, statSync, writeSync } from 'node:fs';
-import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,5 +61,30 @@ describe('log follower with a size cap', () => {
       await follower.finish();
     }
     expect(lines).toEqual(sent);
+  });
+});
+
+describe('log follower on a quiet file', () => {
+  it('opens the file only when it has grown', async () => {
+    const file = join(dir, 'quiet.log');
+    await writeFile(file, 'one\n');
+    let opens = 0;
+    const lines: string[] = [];
+    const follower = new LogFollower(file, (l) => lines.push(l), 10, Infinity, {
+      stat,
+      open: (...args: Parameters<typeof open>) => {
+        opens++;
+        return open(...args);
+      },
+    });
+    follower.start();
+    await until('the first line', () => lines.length === 1, { timeoutMs: 2000, intervalMs: 10 });
+    await new Promise((r) => setTimeout(r, 120)); // a dozen ticks with nothing new
+    expect(opens).toBe(1);
+    await appendFile(file, 'two\n');
+    await until('the second line', () => lines.length === 2, { timeoutMs: 2000, intervalMs: 10 });
+    expect(opens).toBe(2);
+    follower.stop();
+    expect(lines).toEqual(['one', 'two']);
   });
 });

@@ -1,9 +1,15 @@
 import { closeSync, fstatSync, ftruncateSync, openSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 
 export const FOLLOW_INTERVAL_MS = 250;
 const CHUNK = 64 * 1024;
+
+/** The file calls the follower makes; tests count them. */
+export interface FollowerFiles {
+  stat: typeof stat;
+  open: typeof open;
+}
 
 /**
  * Follows a log file that a child process writes, line by line, from its start. A child that
@@ -14,6 +20,8 @@ export class LogFollower {
   private offset = 0;
   private partial = '';
   private readonly decoder = new StringDecoder('utf8');
+  /** Made at the first read and kept: most ticks find nothing new. */
+  private buf: Buffer | null = null;
   private timer: NodeJS.Timeout | undefined;
   private reading: Promise<void> | null = null;
   private stopped = false;
@@ -22,8 +30,9 @@ export class LogFollower {
     private readonly file: string,
     private readonly onLine: (line: string) => void,
     private readonly intervalMs = FOLLOW_INTERVAL_MS,
-    /** Past this size, once everything is read, the file starts over (see `startOverIfRead`). */
+    /** Past this size, once everything is read, the file starts over (see `startOverIfPast`). */
     private readonly maxBytes = Infinity,
+    private readonly files: FollowerFiles = { stat, open },
   ) {}
 
   start(): void {
@@ -70,14 +79,20 @@ export class LogFollower {
   }
 
   private async readNew(): Promise<void> {
+    // A size check is one call; opening, reading and closing the file is three.
+    try {
+      if ((await this.files.stat(this.file)).size <= this.offset) return;
+    } catch {
+      return;
+    }
     let fh;
     try {
-      fh = await open(this.file, 'r');
+      fh = await this.files.open(this.file, 'r');
     } catch {
       return;
     }
     try {
-      const buf = Buffer.alloc(CHUNK);
+      const buf = (this.buf ??= Buffer.alloc(CHUNK));
       for (;;) {
         const { bytesRead } = await fh.read(buf, 0, CHUNK, this.offset);
         if (bytesRead === 0 || this.stopped) break;

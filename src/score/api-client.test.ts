@@ -89,7 +89,7 @@ class Topic<T> {
   }
 }
 
-type Answer = { status?: number; json?: unknown; text?: string } | 'hang' | 'stall-body';
+type Answer = { status?: number; json?: unknown; text?: string; delayMs?: number } | 'hang' | 'stall-body';
 
 interface Service {
   url: string;
@@ -166,8 +166,12 @@ async function startService(answer: (operation: string) => Answer = () => ({ jso
         return;
       }
       const text = a.text ?? JSON.stringify(a.json);
-      res.writeHead(a.status ?? 200, { 'content-type': a.text ? 'text/html' : 'application/json' });
-      res.end(text);
+      const send = () => {
+        res.writeHead(a.status ?? 200, { 'content-type': a.text ? 'text/html' : 'application/json' });
+        res.end(text);
+      };
+      if (a.delayMs) realSetTimeout(send, a.delayMs);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -399,6 +403,33 @@ describe('request failures', () => {
     await vi.advanceTimersByTimeAsync(14_999);
     await vi.advanceTimersByTimeAsync(1);
     expect(((await pending) as Error).message).toBe('GraphQL: no answer within 15 s');
+  });
+});
+
+describe('identical queries', () => {
+  it('asked while one is in flight share one request sent after it; mutations are never shared', async () => {
+    let broadcastsAsked = 0;
+    const s = await service((operation) => {
+      if (operation !== 'CourtBroadcasts') return { json: { data: { prepareMatchBroadcast: { broadcast: null, userErrors: [] } } } };
+      const n = ++broadcastsAsked;
+      // The first answer fails: the callers waiting behind it get the next one all the same.
+      if (n === 1) return { status: 500, delayMs: 150, json: { errors: [{ message: 'busy' }] } };
+      return { delayMs: 50, json: { data: { courtBroadcasts: [{ matchId: `m-${n}`, status: 'UPCOMING', watchUrl: null }] } } };
+    });
+    const c = client(s);
+    const ids = (list: Array<{ matchId: string }>) => list.map((b) => b.matchId);
+    const first = failureOf(c.courtBroadcasts());
+    await vi.waitFor(() => expect(broadcastsAsked).toBe(1), { timeout: 5_000 });
+    const waiting = [c.courtBroadcasts(), c.courtBroadcasts(), c.courtBroadcasts()];
+    await Promise.all([c.prepareBroadcast('m-1'), c.prepareBroadcast('m-1')]);
+    expect(s.requests.filter((r) => r.query.includes('mutation Prepare'))).toHaveLength(2);
+    expect(broadcastsAsked).toBe(1);
+
+    expect(await first).toMatchObject({ message: 'GraphQL 500: busy' });
+    expect((await within('the shared answer', Promise.all(waiting))).map(ids)).toEqual([['m-2'], ['m-2'], ['m-2']]);
+    expect(broadcastsAsked).toBe(2);
+    // Nothing in flight any more: the next one asks at once.
+    expect(ids(await within('a later read', c.courtBroadcasts()))).toEqual(['m-3']);
   });
 });
 

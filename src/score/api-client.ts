@@ -81,7 +81,12 @@ export interface ScoreApi {
   fetchChannels(): Promise<Map<string, ChannelState>>;
   /** The handler gets each change of the screen; null after an error, so the caller reads again. */
   subscribeMyScreen(onChange: (screen: { id: string } | null) => void): Unsubscribe;
-  subscribeTournament(tournamentId: string, onTournament: (tournament: ServiceTournament) => void): Unsubscribe;
+  /** `onErrors`: a result carried errors (a refused token, most likely); its data was ignored. */
+  subscribeTournament(
+    tournamentId: string,
+    onTournament: (tournament: ServiceTournament) => void,
+    onErrors?: () => void,
+  ): Unsubscribe;
   courtBroadcasts(): Promise<BroadcastRecord[]>;
   prepareBroadcast(matchId: string): Promise<BroadcastResult>;
   /** `streaming`: whether the court's OBS already sends video. */
@@ -165,6 +170,12 @@ interface RecordingPayload {
 
 type Variables = Record<string, unknown>;
 
+/** Identical queries of one client: the one in flight, and the one that waits for it to end. */
+interface SharedQuery {
+  settled: Promise<void>;
+  waiting: Promise<unknown> | null;
+}
+
 /**
  * The box's only way to talk to the Quorvel service: queries and mutations as JSON POST
  * requests, subscriptions over server-sent events to the same address. Refusals by the
@@ -179,6 +190,7 @@ export class ApiClient implements ScoreApi {
   private readonly sse: SseClient;
   /** Reconnection waits in progress, released at once by `dispose`. */
   private readonly waits = new Set<() => void>();
+  private readonly queries = new Map<string, SharedQuery>();
   private disposed = false;
 
   constructor(deps: ApiClientDeps) {
@@ -244,13 +256,18 @@ export class ApiClient implements ScoreApi {
     );
   }
 
-  subscribeTournament(tournamentId: string, onTournament: (tournament: ServiceTournament) => void): Unsubscribe {
+  subscribeTournament(
+    tournamentId: string,
+    onTournament: (tournament: ServiceTournament) => void,
+    onErrors?: () => void,
+  ): Unsubscribe {
     return this.subscribe<{ tournamentUpdated: ServiceTournament | null }>(
       doc.ON_TOURNAMENT_UPDATED,
       { tournamentId },
       (data) => {
         if (data.tournamentUpdated) onTournament(data.tournamentUpdated);
       },
+      onErrors,
     );
   }
 
@@ -398,12 +415,46 @@ export class ApiClient implements ScoreApi {
     });
   }
 
+  /** One query or mutation; identical queries in flight are shared (below). */
+  private request<T>(query: string, variables: Variables = {}): Promise<T> {
+    if (!/^\s*query\b/.test(query)) return this.send<T>(query, variables);
+    return this.coalesced(`${query}\n${JSON.stringify(variables)}`, () => this.send<T>(query, variables));
+  }
+
   /**
-   * One query or mutation. The time-out covers the whole exchange: a service that accepts
-   * the connection and never answers would otherwise hold its caller (and every read queued
+   * Identical queries asked while one is in flight share one more request, sent when that one
+   * ends: a caller never gets an answer to a request that left before it asked, since it may
+   * be asking because something just changed.
+   */
+  private coalesced<T>(key: string, send: () => Promise<T>): Promise<T> {
+    const entry = this.queries.get(key);
+    if (!entry) {
+      const fresh: SharedQuery = { settled: Promise.resolve(), waiting: null };
+      this.queries.set(key, fresh);
+      return this.runShared(key, fresh, send);
+    }
+    entry.waiting ??= entry.settled.then(() => {
+      entry.waiting = null;
+      return this.runShared(key, entry, send);
+    });
+    return entry.waiting as Promise<T>;
+  }
+
+  private runShared<T>(key: string, entry: SharedQuery, send: () => Promise<T>): Promise<T> {
+    const answer = send();
+    const forget = (): void => {
+      if (!entry.waiting) this.queries.delete(key);
+    };
+    entry.settled = answer.then(forget, forget);
+    return answer;
+  }
+
+  /**
+   * One HTTP exchange. The time-out covers the whole of it: a service that accepts the
+   * connection and never answers would otherwise hold its caller (and every read queued
    * behind it) for good.
    */
-  private async request<T>(query: string, variables: Variables = {}): Promise<T> {
+  private async send<T>(query: string, variables: Variables): Promise<T> {
     let answered: { status: number; ok: boolean; text: string };
     try {
       answered = await fetchWithin(

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { CourtFeed, type CourtSnapshot } from '../../src/court/court-feed.js';
+import { SharedTournaments } from '../../src/court/shared-tournaments.js';
 import { memoryLogger, silentLogger } from '../../src/lib/logger.js';
 import { startPairing, type PairingOutcome } from '../../src/pairing/pairing-session.js';
 import { ApiClient } from '../../src/score/api-client.js';
@@ -80,6 +81,46 @@ describe('court feed against the Quorvel simulator', () => {
     await within('the refresh', feed.refresh());
     expect(unpaired).toBe(1);
     expect(mem.lines().filter((l) => l.msg === 'screen unpaired (token no longer accepted)')).toHaveLength(1);
+  });
+
+  it("two courts share one tournament subscription; when the carrier's screen is unpaired the other carries on", async () => {
+    sim = await startQuorvelSim({ port: 0 });
+    const { admin } = sim;
+    const venue = admin.createVenue({ name: 'Club Este' });
+    const open = admin.createTournament({ venueId: venue.id, name: 'Autumn Open' });
+    const tournaments = new SharedTournaments();
+    const courts = [1, 2].map((court) => {
+      const match = admin.createMatch(open.id, { court, scheduledStartAt: '2026-03-01T10:00:00Z' });
+      const screen = admin.createScreen({ venueId: venue.id, name: `Court ${court}` });
+      admin.assign(screen.id, open.id, court);
+      const api = new ApiClient({ graphqlUrl: sim!.graphqlUrl, token: admin.tokenOf(screen.id), log: silentLogger() });
+      const feed = new CourtFeed({ api, logger: silentLogger(), heartbeatMs: 3_600_000, tournaments });
+      cleanups.push(() => api.dispose(), () => feed.stop());
+      feed.start();
+      const status = () => feed.current()?.matches.find((m) => m.matchId === match.id)?.status;
+      return { screen, feed, match, status };
+    });
+    await vi.waitFor(() => expect(courts.map((c) => c.feed.current())).not.toContain(null), WAIT);
+    await vi.waitFor(() => expect(admin.operations('OnTournamentUpdated')).toHaveLength(1), WAIT);
+    // Whichever court read its screen first carries the one stream.
+    const carrier = courts.find((c) => c.screen.id === admin.operations('OnTournamentUpdated')[0].screenId)!;
+    const other = courts.find((c) => c !== carrier)!;
+    admin.setMatchStatus(other.match.id, 'WARM_UP');
+    await vi.waitFor(() => expect(other.status()).toBe('WARM_UP'), WAIT);
+    expect(admin.operations('OnTournamentUpdated')).toHaveLength(1);
+
+    // The carrier's token is refused on its tournament stream too: the other court's client takes it over.
+    admin.unpair(carrier.screen.id);
+    await vi.waitFor(() => expect(admin.operations('OnTournamentUpdated')).toHaveLength(2), WAIT);
+    expect(admin.operations('OnTournamentUpdated')[1].screenId).toBe(other.screen.id);
+    // Once a read has come after the move, only the stream can bring a change (no heartbeat, and
+    // the service tells screens nothing of match changes). It may not be open yet: score until seen.
+    await within('a read after the move', other.feed.refresh());
+    let points = 0;
+    await vi.waitFor(() => {
+      admin.setScore(other.match.id, ++points, 0);
+      expect(other.feed.current()?.matches.find((m) => m.matchId === other.match.id)?.teamA.score).toBeGreaterThan(0);
+    }, WAIT);
   });
 
   it('a pairing approved in the app reports its token once', async () => {

@@ -246,6 +246,22 @@ describe('dashboard frame in Chromium, LAN access off', () => {
     return id;
   }
 
+  it('loads its scripts and styles compressed, the hashed ones cached for good and the page never', async () => {
+    const page = await newPage();
+    const answers: Array<{ path: string; encoding: string | undefined; cache: string | undefined }> = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.port !== String(box.controlPort) || !/(\.js|\.css|\/)$/.test(url.pathname)) return;
+      const headers = response.headers();
+      answers.push({ path: url.pathname, encoding: headers['content-encoding'], cache: headers['cache-control'] });
+    });
+    await open(page, `http://127.0.0.1:${box.controlPort}/`, 'Set up this computer');
+    const assets = answers.filter((a) => a.path.startsWith('/assets/'));
+    expect(assets.length).toBeGreaterThan(0);
+    for (const a of assets) expect(a, a.path).toMatchObject({ encoding: expect.stringMatching(/^(br|gzip)$/), cache: expect.stringContaining('immutable') });
+    expect(answers.find((a) => a.path === '/')).toMatchObject({ encoding: expect.stringMatching(/^(br|gzip)$/), cache: 'no-cache' });
+  });
+
   it('names the loopback address with the port when opened under another host name', async () => {
     const rec = record(box);
     const page = await newPage();

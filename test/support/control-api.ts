@@ -50,7 +50,7 @@ export async function controlApi(
     secrets?: Record<string, string>;
     deps?: Partial<ControlApiDeps>;
     /** Files of a built dashboard, by path inside it. */
-    dashboard?: Record<string, string>;
+    dashboard?: Record<string, string | Uint8Array>;
   } = {},
 ) {
   const dir = await mkdtemp(join(tmpdir(), 'oculet-api-'));

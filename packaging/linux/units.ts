@@ -71,9 +71,9 @@ export function serviceUnit(o: UnitOptions): string {
   return [
     '[Unit]',
     'Description=Quorvel Oculet streaming box',
-    'Wants=network-online.target',
+    // Wants, not Requires: stopping the display must not stop the box (and a live court's stream).
+    `Wants=network-online.target ${DISPLAY_UNIT}`,
     `After=network-online.target ${DISPLAY_UNIT}`,
-    `Requires=${DISPLAY_UNIT}`,
     'StartLimitIntervalSec=0',
     '',
     '[Service]',

@@ -64,6 +64,8 @@ export interface BoxInfo {
   secretStorage: string;
   secretNote: string | null;
   update: UpdateNotice | null;
+  /** Whether the dashboard may restart the service: something starts it again (the desktop shell, or systemd). */
+  restartable: boolean;
 }
 
 const nonEmpty = (v: string | undefined): string | undefined => (v === undefined || v === '' ? undefined : v);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openBox, type BoxInfo, type ObsInfo, type OpenedBox } from './config.js';
 import { buildControlApi } from './control/control-api.js';
-import { boxState, buildDiagnostics, obsConfigDirsFor, type DiagnosticsSources } from './control/diagnostics.js';
+import { boxState, buildDiagnostics, obsConfigDirsFor, readJournal, type DiagnosticsSources } from './control/diagnostics.js';
 import { createLogger, type Logger } from './lib/logger.js';
 import { go2rtcCameras, isWaitingStream, rtmpStreamKeys } from './go2rtc/camera-lookups.js';
 import { findGo2rtcBinary } from './go2rtc/go2rtc-binary.js';
@@ -206,6 +206,7 @@ const STARTUP: Step[] = [
         secretStorage: box.secrets.codecName,
         secretNote: s.init!.secretNote,
         update: null,
+        restartable: restartable(s),
       };
       const info = s.boxInfo;
       s.shell.onUpdate((notice) => {
@@ -228,8 +229,7 @@ const STARTUP: Step[] = [
         box: s.boxInfo,
         health: () => checkHealth(config.graphqlUrl),
         diagnostics: () => buildDiagnostics(diagnosticsSources(s)),
-        // Only a shell starts the service again after it ends.
-        ...(s.shell.mode === 'desktop' && { restart: () => s.stop('restart') }),
+        ...(restartable(s) && { restart: () => s.stop('restart') }),
         recheckObs: () => recheckObs(s),
         recordings: () => ({ ffmpeg: s.recording!.ffmpeg !== null, ...s.uploads!.status() }),
         log: s.logger,
@@ -276,6 +276,12 @@ const STARTUP: Step[] = [
   },
 ];
 
+/**
+ * Only a supervisor that starts the service again after it ends lets the dashboard restart it:
+ * the desktop shell, or systemd with the box's unit (which restarts a failing exit such as 75).
+ */
+const restartable = (s: Service): boolean => s.shell.mode === 'desktop' || Boolean(s.env.OCULET_SYSTEMD_UNIT);
+
 /** What the diagnostics bundle reads, each part at the moment of the export. */
 function diagnosticsSources(s: Service): DiagnosticsSources {
   const { dataDir, config, settings, secrets } = s.box!;
@@ -285,6 +291,7 @@ function diagnosticsSources(s: Service): DiagnosticsSources {
     obsConfigDirs: () => obsConfigDirsFor(s.obsHost!, s.obsInfo?.configDir ?? null, managed()),
     // The courts' ingest targets live only in memory: they are masked too.
     secretValues: () => [...secrets.allValues(), ...(config.obsPassword ? [config.obsPassword] : []), ...s.slots!.heldSecrets()],
+    ...(s.env.OCULET_SYSTEMD_UNIT && { journal: () => readJournal(s.env.OCULET_SYSTEMD_UNIT!) }),
     info: () =>
       boxState(
         {

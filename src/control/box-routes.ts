@@ -18,7 +18,7 @@ const DEFAULT_OBS: ObsInfo = {
   encoder: 'x264',
   downloadUrl: '',
 };
-const DEFAULT_BOX: BoxInfo = { version: '', shell: 'headless', secretStorage: 'plain', secretNote: null, update: null };
+const DEFAULT_BOX: BoxInfo = { version: '', shell: 'headless', secretStorage: 'plain', secretNote: null, update: null, restartable: false };
 const DEFAULT_RECORDINGS: RecordingsStatus = { ffmpeg: false, items: [], paused: false, active: null, unqueued: [] };
 
 /** The OBS information record the API answers with: the one found at start, until a recheck replaces it. */

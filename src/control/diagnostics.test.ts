@@ -6,7 +6,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { controlApi } from '../../test/support/control-api.js';
 import { cameraPasswordKey, cameraStreamKey, LAN_TOKEN_KEY, obsSlotPasswordKey, slotTokenKey } from '../settings/secret-store.js';
-import { buildDiagnostics, MAX_FILE_BYTES, obsConfigDirsFor, scrub, type DiagnosticsSources } from './diagnostics.js';
+import { buildDiagnostics, MAX_FILE_BYTES, obsConfigDirsFor, readJournal, scrub, type DiagnosticsSources } from './diagnostics.js';
 
 describe('scrub', () => {
   it.each<[string, string, string[], string]>([
@@ -81,6 +81,21 @@ describe('buildDiagnostics', () => {
     ]);
     expect(strFromU8(zip['box.json'])).toBe('{\n  "token": "***",\n  "n": 1\n}\n');
     expect(strFromU8(zip['logs/box.log'])).toBe('line of box.log ***\n');
+  });
+
+  it("adds the service's journal lines after the box logs, masked, when systemd runs it", async () => {
+    const { root, obs } = await dataDir();
+    const zip = unzipSync(
+      await buildDiagnostics({
+        ...sources(root, () => [{ name: '', dir: obs }]),
+        journal: async () => `{"msg":"OBS connected","token":"${TOKEN}"}\n`,
+      }),
+    );
+    const names = Object.keys(zip);
+    expect(names.indexOf('logs/journal.txt')).toBe(names.indexOf('logs/box.9.log') + 1);
+    expect(names[names.indexOf('logs/journal.txt') + 1]).toBe('obs/logs/2026-06-04.txt');
+    expect(strFromU8(zip['logs/journal.txt'])).toBe('{"msg":"OBS connected","token":"***"}\n');
+    expect(await readJournal('x; rm -rf /')).toBeNull();
   });
 
   it('puts a shared OBS folder under obs/, and leaves out missing folders without a word', async () => {

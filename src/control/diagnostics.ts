@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Zip, ZipDeflate } from 'fflate';
@@ -33,6 +34,8 @@ export interface DiagnosticsSources {
   secretValues: () => Iterable<string>;
   /** The status snapshot that becomes box.json. */
   info: () => unknown;
+  /** The service's recent journal lines, when systemd runs it; null when they cannot be read. */
+  journal?: () => Promise<string | null>;
 }
 
 const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -152,6 +155,11 @@ async function fileEntries(src: DiagnosticsSources): Promise<FileEntry[]> {
   for (const name of await newestFiles(logs, (n) => BOX_LOG.test(n), BOX_LOGS)) {
     entries.push({ name: `logs/${name}`, path: join(logs, name) });
   }
+  return entries;
+}
+
+async function obsEntries(src: DiagnosticsSources): Promise<FileEntry[]> {
+  const entries: FileEntry[] = [];
   for (const { name, dir } of src.obsConfigDirs()) {
     const prefix = name === '' ? 'obs' : `obs/${name}`;
     for (const [sub, count] of [
@@ -165,6 +173,28 @@ async function fileEntries(src: DiagnosticsSources): Promise<FileEntry[]> {
     }
   }
   return entries;
+}
+
+/** The last `maxBytes` of a text, from a line start. */
+function tailOf(text: string, maxBytes: number): string {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length <= maxBytes) return text;
+  const end = bytes.subarray(bytes.length - maxBytes);
+  const nl = end.indexOf(0x0a);
+  return end.subarray(nl < 0 ? end.length : nl + 1).toString('utf8');
+}
+
+/** The recent journal lines of a systemd unit, as the service wrote them; null when journalctl cannot give them. */
+export function readJournal(unit: string, maxBytes: number = MAX_FILE_BYTES): Promise<string | null> {
+  if (!/^[\w@.-]+\.service$/.test(unit)) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    execFile(
+      'journalctl',
+      ['--unit', unit, '--no-pager', '--output', 'cat', '--lines', '20000'],
+      { timeout: 15_000, maxBuffer: maxBytes * 2, encoding: 'utf8' },
+      (err, stdout) => resolve(err ? null : stdout),
+    );
+  });
 }
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -217,10 +247,17 @@ export async function buildDiagnostics(src: DiagnosticsSources, options: BuildOp
   };
 
   await addText('box.json', `${JSON.stringify(src.info(), null, 2)}\n`);
-  for (const entry of await fileEntries(src)) {
-    const file = await readForArchive(entry.path, maxFileBytes);
-    if (file) await addText(entry.name, file.text, file.mtimeMs);
-  }
+  const addFiles = async (entries: FileEntry[]) => {
+    for (const entry of entries) {
+      const file = await readForArchive(entry.path, maxFileBytes);
+      if (file) await addText(entry.name, file.text, file.mtimeMs);
+    }
+  };
+  await addFiles(await fileEntries(src));
+  // Under systemd the service's own output lives in the journal rather than in box.log.
+  const journal = src.journal ? await src.journal() : null;
+  if (journal !== null) await addText('logs/journal.txt', tailOf(journal, maxFileBytes));
+  await addFiles(await obsEntries(src));
   zip.end();
   if (failure) throw failure;
   return Buffer.concat(out);

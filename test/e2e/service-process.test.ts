@@ -50,6 +50,7 @@ describe('the service as a process', () => {
       secretStorage: 'plain',
       secretNote: null,
       update: null,
+      restartable: false,
     });
     run.child.kill('SIGTERM');
     run.child.kill('SIGTERM');
@@ -85,6 +86,15 @@ describe('the service as a process', () => {
     expect((await box.request('GET', '/box')).status).toBe(200);
     expect((await box.stop()).code).toBe(0);
     expect(existsSync(lock)).toBe(false);
+  });
+
+  it('run by systemd with the box unit, it offers the restart and ends with status 75 for it', async () => {
+    const box = await tempBox({ env: { OCULET_SYSTEMD_UNIT: 'quorvel-oculet.service' } });
+    box.spawn();
+    await box.waitForLog('restored slots');
+    expect((await box.request('GET', '/box')).body).toMatchObject({ shell: 'headless', restartable: true });
+    expect((await box.request('POST', '/box/restart')).status).toBe(202);
+    expect((await box.exited()).code).toBe(75);
   });
 
   it('a SIGTERM while it starts up stops it cleanly once start-up is through', async () => {

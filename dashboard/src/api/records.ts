@@ -12,6 +12,8 @@ export interface BoxRecord {
   secretStorage: string;
   secretNote: string | null;
   update: UpdateNotice | null;
+  /** Something starts the service again after a restart (the desktop shell, or systemd); absent from an older service. */
+  restartable?: boolean;
 }
 
 export interface ObsInfo {

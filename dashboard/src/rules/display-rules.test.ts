@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CameraView, CourtMatch, SlotStatus } from '../api/records.js';
 import { brandIcon } from './brand-icons.js';
 import { cameraSummary, clockTime, courtName, courtStateBadge, courtTitleInVenue, matchText } from './display-rules.js';
-import { isActivationKey, movedFocus, restartNoteText, sheetListMaxHeight, toastDuration, venueLine } from './widget-rules.js';
+import { canRestart, isActivationKey, movedFocus, restartNoteText, sheetListMaxHeight, toastDuration, venueLine } from './widget-rules.js';
 
 const venue = { id: 'v1', name: 'Padel Hub', city: 'Porto', logoUrl: null };
 const assignment = (court: number, tournamentName: string) => ({
@@ -157,5 +157,17 @@ describe('widget rules', () => {
     [{ name: 'Padel Hub', city: null }, 'Padel Hub'],
   ])('venue %j reads %j', (v, text) => {
     expect(venueLine(v)).toBe(text);
+  });
+});
+
+describe('canRestart', () => {
+  it.each([
+    ['the desktop shell', { shell: 'desktop', restartable: true }, true],
+    ['a headless box under systemd', { shell: 'headless', restartable: true }, true],
+    ['a headless box run by hand', { shell: 'headless', restartable: false }, false],
+    ['an older service under the desktop shell, without the field', { shell: 'desktop' }, true],
+    ['no box record yet', null, false],
+  ] as const)('%s: %s', (_case, box, offered) => {
+    expect(canRestart(box)).toBe(offered);
   });
 });

@@ -1,5 +1,5 @@
 /** The small rules of the shared widgets, apart from the components so that they run anywhere. */
-import type { Venue } from '../api/records.js';
+import type { BoxRecord, Venue } from '../api/records.js';
 
 export type ToastTone = 'default' | 'danger';
 export const TOAST_MS = 2500;
@@ -25,6 +25,12 @@ export function movedFocus(index: number, count: number, key: string): number {
   if (key === 'ArrowDown') return Math.min(index + 1, count - 1);
   if (key === 'ArrowUp') return Math.max(index - 1, 0);
   return index;
+}
+
+/** Whether the dashboard offers the restart: only when something starts the service again. */
+export function canRestart(box: Pick<BoxRecord, 'shell' | 'restartable'> | null | undefined): boolean {
+  if (!box) return false;
+  return box.restartable ?? box.shell === 'desktop';
 }
 
 /** The body of a restart note: the paths to apply, and why not now while a court is live. */

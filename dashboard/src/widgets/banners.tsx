@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { useStore } from '../frame/dashboard-context.js';
 import { useRestartFromDashboard } from '../frame/use-restart.js';
 import type { BadgeTone, Tone } from '../rules/display-rules.js';
-import { restartNoteText } from '../rules/widget-rules.js';
+import { canRestart, restartNoteText } from '../rules/widget-rules.js';
 import { anyCourtLive } from '../store/dashboard-store.js';
 
 export interface SectionGroupProps {
@@ -102,7 +102,7 @@ export function RestartNote({ fields }: { fields: string[] }) {
   const state = useStore();
   const restart = useRestartFromDashboard();
   if (fields.length === 0) return null;
-  const desktop = state.box?.shell === 'desktop';
+  const desktop = canRestart(state.box);
   const live = anyCourtLive(state);
   return (
     <InfoBanner

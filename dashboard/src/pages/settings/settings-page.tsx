@@ -16,6 +16,7 @@ import {
   websitePage,
 } from './settings-rules.js';
 import './settings.css';
+import { canRestart } from '../../rules/widget-rules.js';
 
 interface RowProps {
   title: string;
@@ -73,7 +74,7 @@ export function SettingsPage() {
       <SectionGroup label="This computer">
         <Rows>
           <Row title="Set up this computer" note="Checks, cameras and courts, step by step" routerLink="/setup" />
-          {state.box?.shell === 'desktop' && (
+          {canRestart(state.box) && (
             <Row title="Restart Oculet" note={restartRowText(live)} disabled={live} onClick={restart} />
           )}
         </Rows>

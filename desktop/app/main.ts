@@ -25,7 +25,13 @@ import { claimSingleInstance, startsHidden } from '../single-instance.js';
 import { APP_NAME, trayIconFile, trayMenu, trayModel, type TrayMenuEntry } from '../tray-model.js';
 import { UPDATE_FEED, UpdateController, updateMode } from '../update-controller.js';
 import { dashboardUrl, isAllowedPermission, navigationStays, opensExternally } from '../window-rules.js';
-import type { AppUpdater, BrowserWindow, Electron, MenuItemTemplate, Session } from './electron-api.js';
+import type * as ElectronModule from 'electron';
+import type { AppUpdater } from 'electron-updater';
+
+type Electron = typeof ElectronModule;
+type BrowserWindow = ElectronModule.BrowserWindow;
+type MenuItemTemplate = ElectronModule.MenuItemConstructorOptions;
+type Session = ElectronModule.Session;
 
 const require = createRequire(import.meta.url);
 const electron = require('electron') as Electron;

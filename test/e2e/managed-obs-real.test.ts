@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +16,7 @@ import { adoptPid, isAlive } from '../../src/process/process-handle.js';
 import { freePort } from '../support/ports.js';
 import { until, within } from '../support/until.js';
 import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
+import { startNginxRtmp } from '../support/nginx-rtmp.js';
 
 /*
  * Debian's OBS 29 under Xvfb, started by the supervisor as a managed court's OBS. OBS 29 is
@@ -26,7 +26,6 @@ import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
  */
 
 const OBS_BIN = '/usr/bin/obs';
-const NGINX_MODULE = ['/usr/lib/nginx/modules/ngx_rtmp_module.so', '/usr/share/nginx/modules/ngx_rtmp_module.so'].find(existsSync);
 const missing = [!existsSync(OBS_BIN) && 'obs', !hasXvfb() && 'Xvfb'].filter(Boolean);
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const DIST = join(ROOT, 'dist');
@@ -98,32 +97,6 @@ function track(child: ChildProcess): ChildProcess {
   return child;
 }
 
-async function startNginx(dir: string, port: number): Promise<void> {
-  if (!NGINX_MODULE) throw new Error('nginx with its RTMP module is missing (.ci/run installs it)');
-  const conf = [
-    'daemon off;',
-    'master_process off;',
-    'worker_processes 1;',
-    `pid ${dir}/nginx.pid;`,
-    `error_log ${dir}/error.log info;`,
-    `load_module ${NGINX_MODULE};`,
-    'events { worker_connections 64; }',
-    `rtmp { server { listen 127.0.0.1:${port}; application live { live on; } } }`,
-  ].join('\n');
-  await writeFile(join(dir, 'nginx.conf'), conf);
-  const nginx = track(spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: 'ignore' }));
-  cleanups.push(() => void nginx.kill('SIGKILL'));
-  const listening = () =>
-    new Promise<boolean>((done) => {
-      const s = connect({ port, host: '127.0.0.1' }, () => {
-        s.destroy();
-        done(true);
-      });
-      s.on('error', () => done(false));
-    });
-  await until('nginx to listen', listening, { timeoutMs: 5000 });
-}
-
 /** Reads frames of the court's stream back from nginx; gives ffmpeg's exit code and what it said. */
 function readFrames(key: string, frames = 5): Promise<{ code: number | null; out: string }> {
   const ff = track(
@@ -167,10 +140,9 @@ describe.skipIf(missing.length > 0)(
       cleanups.push(() => rm(home, { recursive: true, force: true }));
       const xvfb = await startXvfb({ width: 1024, height: 768 });
       cleanups.push(() => xvfb.stop());
-      const nginxDir = join(home, 'nginx');
-      await mkdir(nginxDir);
-      const rtmpPort = await freePort();
-      await startNginx(nginxDir, rtmpPort);
+      const nginx = await startNginxRtmp(['live']);
+      cleanups.push(() => nginx.stop());
+      const rtmpPort = nginx.port;
       w = {
         xvfb,
         home,

@@ -1,7 +1,7 @@
 import type { UpdateNotice } from '../src/config.js';
 import { errText, isObject } from '../src/lib/errors.js';
 import { Listeners } from '../src/lib/listeners.js';
-import type { ProcessHandle } from '../src/process/process-handle.js';
+import { terminate, type ProcessHandle } from '../src/process/process-handle.js';
 import { ProcessOwner } from '../src/process/process-owner.js';
 import { SecretStoreUnavailableError } from '../src/settings/secret-store.js';
 import type { BoxStatusSummary } from '../src/shell/box-status.js';
@@ -234,19 +234,6 @@ export class ServiceRunner {
 
   /** The service's own shutdown; killed when it is not gone within the stop time-out. Never fails. */
   private shutdown(proc: ServiceProcess, handle: ProcessHandle): Promise<void> {
-    if (handle.exited()) return Promise.resolve();
-    const timeoutMs = this.stopTimeoutMs;
-    return new Promise<void>((resolve) => {
-      const killTimer = setTimeout(() => handle.kill('SIGKILL'), timeoutMs);
-      // A process that does not even die when killed is let go of, so that quitting never hangs.
-      const giveUpTimer = setTimeout(done, 2 * timeoutMs);
-      function done() {
-        clearTimeout(killTimer);
-        clearTimeout(giveUpTimer);
-        resolve();
-      }
-      handle.onExit(done);
-      proc.send({ type: 'shutdown' });
-    });
+    return terminate(handle, this.stopTimeoutMs, () => proc.send({ type: 'shutdown' }));
   }
 }

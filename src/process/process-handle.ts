@@ -101,10 +101,11 @@ export function adoptPid(
 }
 
 /**
- * SIGTERM, SIGKILL after `timeoutMs`, and completes when the end is noticed or after twice
- * the time-out at the latest. Never fails.
+ * Asks the process to end (SIGTERM unless `ask` says otherwise, such as a shutdown message),
+ * SIGKILL after `timeoutMs`, and completes when the end is noticed or after twice the time-out
+ * at the latest: a process that does not even die when killed is let go of. Never fails.
  */
-export function terminate(handle: ProcessHandle, timeoutMs: number): Promise<void> {
+export function terminate(handle: ProcessHandle, timeoutMs: number, ask: () => void = () => handle.kill('SIGTERM')): Promise<void> {
   if (handle.exited()) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const killTimer = setTimeout(() => handle.kill('SIGKILL'), timeoutMs);
@@ -115,7 +116,7 @@ export function terminate(handle: ProcessHandle, timeoutMs: number): Promise<voi
       resolve();
     }
     handle.onExit(done);
-    handle.kill('SIGTERM');
+    ask();
   });
 }
 

@@ -12,6 +12,7 @@ import { cameraPasswordKey, cameraStreamKey } from '../settings/secret-store.js'
 import { cameraIdFor, KEY_ALPHABET, newStreamKey } from './camera-routes.js';
 import { controlApi } from '../../test/support/control-api.js';
 import { within } from '../../test/support/until.js';
+import { freePort } from '../../test/support/ports.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -397,6 +398,7 @@ describe('with the real go2rtc manager', () => {
       dir: join(dir, 'go2rtc'),
       runDir: join(dir, 'run'),
       listen: '127.0.0.1:0',
+      rtmpListen: `127.0.0.1:${await freePort()}`,
       binary: resolve('devtools/go2rtc-standin/go2rtc'),
       log: go2rtcLog.logger,
       cameras: () => {

@@ -59,6 +59,8 @@ async function realManager(setup: Partial<Setup> = {}, deps: Partial<Go2rtcManag
     dir: join(root, 'go2rtc'),
     runDir: join(root, 'run'),
     listen,
+    // Its own RTMP port too: other test files run stand-ins at the same time.
+    rtmpListen: `127.0.0.1:${await freePort()}`,
     binary: STANDIN,
     log: logger,
     cameras: () => ({ cameras: s.cameras, passwords: s.passwords }),

@@ -411,6 +411,46 @@ describe('CourtFeed listeners and the unpaired signal', () => {
     feed.stop();
   });
 
+  it.each([
+    { what: 'answers no screen', answer: null },
+    { what: 'has its token refused', answer: rejectedToken() },
+  ])('no unpaired signal after stop: a read in flight that $what stays silent', async ({ answer }) => {
+    const { api, feed, unpairedCount, logged } = setup();
+    const release = api.hold();
+    feed.start();
+    await flush();
+    feed.stop();
+    api.screen = answer;
+    release();
+    await flush();
+    // Events that reach the stopped feed ask for nothing either.
+    api.screenHandlers[0](null);
+    await within('a refresh of the stopped feed', feed.refresh());
+    expect(unpairedCount()).toBe(0);
+    expect(logged('screen unpaired (token no longer accepted)')).toEqual([]);
+    expect(api.screenReads).toBe(1);
+  });
+
+  it('a listener that stops the feed leaves the later listeners unheard, for the unpaired signal and snapshots', async () => {
+    const api = new FakeApi();
+    const feed = new CourtFeed({ api, logger: silentLogger() });
+    const heard: string[] = [];
+    feed.onSnapshot(() => heard.push('snapshot'));
+    feed.onSnapshot(() => feed.stop());
+    feed.onSnapshot(() => heard.push('snapshot after stop'));
+    feed.onUnpaired(() => heard.push('unpaired'));
+    await within('the refresh', feed.refresh());
+    expect(heard).toEqual(['snapshot']);
+
+    const second = new CourtFeed({ api, logger: silentLogger() });
+    api.screen = rejectedToken();
+    second.onUnpaired(() => heard.push('unpaired'));
+    second.onUnpaired(() => second.stop());
+    second.onUnpaired(() => heard.push('unpaired after stop'));
+    await within('the refresh', second.refresh());
+    expect(heard).toEqual(['snapshot', 'unpaired']);
+  });
+
   it('a throwing listener is logged and the others still hear; a removed one does not', async () => {
     const api = new FakeApi();
     const mem = memoryLogger();

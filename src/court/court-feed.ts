@@ -123,12 +123,17 @@ export class CourtFeed {
     return this.screen?.id ?? null;
   }
 
+  // A listener that stops the feed (an unpaired court does) must leave the later ones unheard.
   onSnapshot(listener: (snapshot: CourtSnapshot) => void): () => void {
-    return this.snapshotListeners.add(listener);
+    return this.snapshotListeners.add((snapshot) => {
+      if (!this.stopped) listener(snapshot);
+    });
   }
 
   onUnpaired(listener: () => void): () => void {
-    return this.unpairedListeners.add(listener);
+    return this.unpairedListeners.add(() => {
+      if (!this.stopped) listener();
+    });
   }
 
   start(): void {

@@ -135,10 +135,11 @@ describe('CourtFeed reads', () => {
     const first = feed.current();
     expect(first?.screenName).toBe('Court 3');
     expect(feed.screenId()).toBe('screen-1');
+    const reads = api.screenReads;
 
     api.screen = new Error('fetch failed');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(api.screenReads).toBe(2);
+    expect(api.screenReads).toBe(reads + 1);
     expect(feed.current()).toBe(first);
     expect(snapshots).toHaveLength(1);
     expect(logged('myScreen read failed')).toMatchObject([{ level: 40, err: 'fetch failed' }]);
@@ -151,7 +152,7 @@ describe('CourtFeed reads', () => {
 
     api.screen = screen([{ tournament: T1, court: 3 }], 'Court 3 renamed');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(api.screenReads).toBe(4);
+    expect(api.screenReads).toBe(reads + 3);
     expect(feed.current()?.screenName).toBe('Court 3 renamed');
     expect(feed.readError()).toBeNull();
     feed.stop();
@@ -306,12 +307,86 @@ describe('CourtFeed tournaments', () => {
     for (const step of steps) {
       api.channels = step.channels;
       await within('the refresh', feed.refresh());
+      await flush();
       expect(channelsOf()).toEqual(step.want);
     }
     expect(logged('channel read failed')).toMatchObject([
+      // The first read, and the one after it that covers its new subscriptions.
+      { level: 20, err: 'Cannot query field "broadcastChannel"' },
       { level: 20, err: 'Cannot query field "broadcastChannel"' },
       { level: 20, err: 'offline' },
     ]);
+    feed.stop();
+  });
+});
+
+describe('CourtFeed subscription gap', () => {
+  const started = tournament('t1', [match('a1', 3, 'IN_PROGRESS', '2026-03-01T09:00:00Z'), match('a2', 5)], {
+    genderCategory: 'WOMEN',
+  });
+
+  it.each([
+    { what: 'its own new subscription', shared: false },
+    { what: 'a subscription another court already carries', shared: true },
+  ])(
+    'a match change between the screen read and following the tournament is seen at once, through $what',
+    async ({ shared }) => {
+      vi.useFakeTimers();
+      const tournaments = new SharedTournaments();
+      const other = new FakeApi();
+      const otherFeed = new CourtFeed({ api: other, logger: silentLogger(), tournaments, random: () => 0.99 });
+      if (shared) {
+        otherFeed.start();
+        await flush();
+      }
+      const api = new FakeApi();
+      const feed = new CourtFeed({ api, logger: silentLogger(), tournaments, random: () => 0.99 });
+      const snapshots: CourtSnapshot[] = [];
+      feed.onSnapshot((snap) => snapshots.push(snap));
+      // The screen is read; the match starts while the channels are still being read, before
+      // this court hears the tournament's events. The event goes out to whoever follows now.
+      const release = api.hold('channels');
+      feed.start();
+      await flush();
+      api.screen = screen([{ tournament: started, court: 3 }]);
+      for (const sub of [...api.tournamentSubs, ...other.tournamentSubs]) if (!sub.ended) sub.handler(started);
+      release();
+      await flush();
+      expect(snapshots.map((snap) => snap.matches[0]?.status)).toEqual(['PENDING', 'IN_PROGRESS']);
+      expect(api.screenReads).toBe(2);
+      // Nothing more until the heartbeat: the read after the gap opened no subscription.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(api.screenReads).toBe(2);
+      feed.stop();
+      otherFeed.stop();
+    },
+  );
+
+  it('the read that covers the gap publishes only what it finds new, and a read asked meanwhile still publishes', async () => {
+    vi.useFakeTimers();
+    const { api, feed, snapshots } = setup(60_000);
+    feed.start();
+    await flush();
+    expect([api.screenReads, snapshots.length]).toEqual([2, 1]);
+
+    // A screen event during the read that begins following: the read after it is the event's.
+    api.screen = screen([
+      { tournament: T1, court: 3 },
+      { tournament: T3, court: 3 },
+    ]);
+    const release = api.hold();
+    void feed.refresh();
+    await flush();
+    api.screenHandlers[0]({ id: 'screen-1' });
+    api.screen = screen([
+      { tournament: T1, court: 3 },
+      { tournament: T3, court: 3 },
+    ]);
+    release();
+    await flush();
+    expect(api.screenReads).toBe(4);
+    expect(snapshots).toHaveLength(3);
+    expect(snapshots[1]).toEqual(snapshots[2]);
     feed.stop();
   });
 });
@@ -334,6 +409,46 @@ describe('CourtFeed listeners and the unpaired signal', () => {
     expect(logged('myScreen read failed')).toEqual([]);
     expect(snapshots).toEqual([]);
     feed.stop();
+  });
+
+  it.each([
+    { what: 'answers no screen', answer: null },
+    { what: 'has its token refused', answer: rejectedToken() },
+  ])('no unpaired signal after stop: a read in flight that $what stays silent', async ({ answer }) => {
+    const { api, feed, unpairedCount, logged } = setup();
+    const release = api.hold();
+    feed.start();
+    await flush();
+    feed.stop();
+    api.screen = answer;
+    release();
+    await flush();
+    // Events that reach the stopped feed ask for nothing either.
+    api.screenHandlers[0](null);
+    await within('a refresh of the stopped feed', feed.refresh());
+    expect(unpairedCount()).toBe(0);
+    expect(logged('screen unpaired (token no longer accepted)')).toEqual([]);
+    expect(api.screenReads).toBe(1);
+  });
+
+  it('a listener that stops the feed leaves the later listeners unheard, for the unpaired signal and snapshots', async () => {
+    const api = new FakeApi();
+    const feed = new CourtFeed({ api, logger: silentLogger() });
+    const heard: string[] = [];
+    feed.onSnapshot(() => heard.push('snapshot'));
+    feed.onSnapshot(() => feed.stop());
+    feed.onSnapshot(() => heard.push('snapshot after stop'));
+    feed.onUnpaired(() => heard.push('unpaired'));
+    await within('the refresh', feed.refresh());
+    expect(heard).toEqual(['snapshot']);
+
+    const second = new CourtFeed({ api, logger: silentLogger() });
+    api.screen = rejectedToken();
+    second.onUnpaired(() => heard.push('unpaired'));
+    second.onUnpaired(() => second.stop());
+    second.onUnpaired(() => heard.push('unpaired after stop'));
+    await within('the refresh', second.refresh());
+    expect(heard).toEqual(['snapshot', 'unpaired']);
   });
 
   it('a throwing listener is logged and the others still hear; a removed one does not', async () => {
@@ -434,15 +549,16 @@ describe('CourtFeed with tournaments shared between courts', () => {
     const feed = new CourtFeed({ api, logger: silentLogger(), heartbeatMs: 60_000, random: () => 0.25 });
     feed.start();
     await flush();
-    expect(api.screenReads).toBe(1);
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(api.screenReads).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
+    // The first read and the one that covers its new subscription's gap.
     expect(api.screenReads).toBe(2);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(api.screenReads).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(api.screenReads).toBe(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.screenReads).toBe(4);
     feed.stop();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(api.screenReads).toBe(3);
+    expect(api.screenReads).toBe(4);
   });
 });

@@ -59,7 +59,9 @@ interface Tracked {
  * One paired slot's picture of its court as the Quorvel service sees it. Screen events and
  * the heartbeat re-read everything (coalesced, one read at a time); a tournament event
  * replaces its tournament and publishes at once when it changes this court's picture (the
- * subscription is shared by every court of the tournament). A failed read keeps the last
+ * subscription is shared by every court of the tournament). A read that begins following a
+ * tournament asks for one more, which publishes only what it finds new: the first read's copy
+ * of the tournament predates the events this court hears. A failed read keeps the last
  * snapshot.
  */
 export class CourtFeed {
@@ -82,6 +84,10 @@ export class CourtFeed {
   private stopped = false;
   private unpaired = false;
   private readFailure: string | null = null;
+  /** Set by a read that began following a tournament: the read it asks for only covers the gap. */
+  private gapReadNext = false;
+  /** A refresh was asked from outside since the running read began. */
+  private askedDuringRead = false;
   private readonly snapshotListeners: Listeners<[CourtSnapshot]>;
   private readonly unpairedListeners: Listeners;
 
@@ -117,12 +123,17 @@ export class CourtFeed {
     return this.screen?.id ?? null;
   }
 
+  // A listener that stops the feed (an unpaired court does) must leave the later ones unheard.
   onSnapshot(listener: (snapshot: CourtSnapshot) => void): () => void {
-    return this.snapshotListeners.add(listener);
+    return this.snapshotListeners.add((snapshot) => {
+      if (!this.stopped) listener(snapshot);
+    });
   }
 
   onUnpaired(listener: () => void): () => void {
-    return this.unpairedListeners.add(listener);
+    return this.unpairedListeners.add(() => {
+      if (!this.stopped) listener();
+    });
   }
 
   start(): void {
@@ -161,10 +172,16 @@ export class CourtFeed {
    */
   refresh(): Promise<void> {
     if (this.stopped) return Promise.resolve();
+    this.gapReadNext = false;
+    this.askedDuringRead = true;
     return this.reads.kick();
   }
 
   private async read(): Promise<void> {
+    // A read that only covers a new subscription's gap publishes only what it finds new.
+    const gapOnly = this.gapReadNext;
+    this.gapReadNext = false;
+    this.askedDuringRead = false;
     if (this.stopped) return;
     let screen: ScreenRecord | null;
     try {
@@ -204,6 +221,7 @@ export class CourtFeed {
       t.end();
       this.tracked.delete(id);
     }
+    let followed = false;
     for (const [id, w] of wanted) {
       const known = this.tracked.get(id);
       if (known) {
@@ -211,9 +229,16 @@ export class CourtFeed {
         known.tournament = w.tournament;
       } else {
         this.track(id, w.court, w.tournament);
+        followed = true;
       }
     }
-    this.emit();
+    this.emit({ onlyIfChanged: gapOnly });
+    // The tournament was read with the screen, before its events reached this court: a change
+    // in between would wait for the heartbeat. One more read, now that the events come, covers it.
+    if (followed && !this.stopped) {
+      this.gapReadNext = !this.askedDuringRead;
+      void this.reads.kick();
+    }
   }
 
   private track(id: string, court: number, tournament: ServiceTournament): void {

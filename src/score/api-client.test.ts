@@ -361,10 +361,19 @@ describe('request failures', () => {
       check: (err) => expect((err as Error).message).toBe('GraphQL 503: no data'),
     },
     {
-      what: "a proxy's HTML error page fails with the JSON parser's error",
-      answer: { status: 502, text: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+      what: "a proxy's HTML error page says the service's status, not the JSON parser's complaint",
+      answer: { status: 503, text: '<html><body><h1>503 Service Unavailable</h1></body></html>' },
       check: (err) => {
-        expect(err).toBeInstanceOf(SyntaxError);
+        expect((err as Error).message).toBe('the Quorvel service answered 503');
+        expect(err).not.toBeInstanceOf(GraphQLRequestError);
+        expect((err as Error).cause).toBeInstanceOf(SyntaxError);
+      },
+    },
+    {
+      what: 'a success status with a body that is not JSON says so',
+      answer: { status: 200, text: '<html><body>Welcome</body></html>' },
+      check: (err) => {
+        expect((err as Error).message).toBe('the Quorvel service answered 200 with something other than JSON');
         expect(err).not.toBeInstanceOf(GraphQLRequestError);
       },
     },
@@ -375,15 +384,16 @@ describe('request failures', () => {
     check(await failureOf(client(s).courtBroadcasts()));
   });
 
-  it('a refused connection is passed on as the transport failure', async () => {
+  it('a refused connection says the service did not answer, keeping the transport failure as its cause', async () => {
     const s = await service();
     const url = s.url;
     await s.close();
     const c = new ApiClient({ graphqlUrl: url, token: TOKEN, log: silentLogger() });
     open.push(c);
     const err = await failureOf(c.courtBroadcasts());
-    expect(err).toBeInstanceOf(TypeError);
-    expect((err as Error).message).toBe('fetch failed');
+    expect((err as Error).message).toBe('the Quorvel service did not answer');
+    expect(err).not.toBeInstanceOf(GraphQLRequestError);
+    expect((err as Error).cause).toBeInstanceOf(TypeError);
   });
 
   it.each(['hang', 'stall-body'] as const)(

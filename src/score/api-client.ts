@@ -469,11 +469,20 @@ export class ApiClient implements ScoreApi {
       );
     } catch (err) {
       if (err instanceof FetchTimeoutError) throw new Error(`GraphQL: ${err.message}`);
-      throw err;
+      // Refused, unresolved or cut off: the operator needs who, not the HTTP library's "fetch failed".
+      throw new Error('the Quorvel service did not answer', { cause: err });
     }
     const { status, ok, text } = answered;
-    // A proxy's HTML error page fails here, with the parser's own error.
-    const answer = JSON.parse(text) as unknown;
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch (err) {
+      // Most often a proxy's HTML error page in front of the service: its status is what says something.
+      throw new Error(
+        ok ? `the Quorvel service answered ${status} with something other than JSON` : `the Quorvel service answered ${status}`,
+        { cause: err },
+      );
+    }
     const body = isObject(answer) ? answer : {};
     const errors = Array.isArray(body.errors) ? (body.errors as unknown[]) : [];
     if (!ok || errors.length > 0 || body.data === undefined || body.data === null) {

@@ -61,8 +61,8 @@ describe("the court's link with the Quorvel service", () => {
 
   it.each<[string, FaultSetup, RegExp]>([
     // An HTML error page from a proxy in front of the service.
-    ['answers 503', { operation: '*', status: 503 }, /JSON/],
-    ['does not answer at all', { operation: '*', drop: true }, /fetch failed/],
+    ['answers 503', { operation: '*', status: 503 }, /the Quorvel service answered 503/],
+    ['does not answer at all', { operation: '*', drop: true }, /the Quorvel service did not answer/],
   ])(
     'while the Quorvel service %s, the court keeps its state and says why; it recovers by itself',
     async (_name, fault, reason) => {

@@ -131,6 +131,8 @@ describe('problems', () => {
     ['Obs-WebSocket closed', "Oculet can't reach this court's OBS."],
     ['Quorvel gave no answer within 10 s', "Oculet can't reach Quorvel (internet or API down)."],
     ['graphql request failed: ENOTFOUND api.example', "Oculet can't reach Quorvel (internet or API down)."],
+    ['the Quorvel service did not answer', "Oculet can't reach Quorvel (internet or API down)."],
+    ['the Quorvel service answered 503', "Oculet can't reach Quorvel (internet or API down)."],
     ['Ingest refused the key', 'OBS could not start streaming to YouTube.'],
     ['RTMP handshake with a.rtmp.youtube.com failed', 'OBS could not start streaming to YouTube.'],
     ['output could not start: Stream key refused', 'OBS could not start streaming to YouTube.'],

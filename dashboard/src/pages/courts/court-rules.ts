@@ -93,7 +93,7 @@ export function courtProblems(slot: Pick<SlotStatus, 'lastError' | 'obsProcess'>
 
 const HEADLINES: Array<[RegExp, string]> = [
   [/ECONNREFUSED|OBS|obs-websocket|445\d/i, "Oculet can't reach this court's OBS."],
-  [/GraphQL|fetch failed|ENOTFOUND|ETIMEDOUT|no answer/i, "Oculet can't reach Quorvel (internet or API down)."],
+  [/GraphQL|Quorvel service|fetch failed|ENOTFOUND|ETIMEDOUT|no answer/i, "Oculet can't reach Quorvel (internet or API down)."],
   [/stream|rtmp|ingest/i, 'OBS could not start streaming to YouTube.'],
 ];
 

@@ -3,11 +3,9 @@ import { copyFile, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestCamera, type TestCamera } from '../../devtools/test-camera/test-camera.js';
 import { probeMedia } from '../../src/recording/ffmpeg.js';
-import type { SlotStatus } from '../../src/slots/slot-controller.js';
 import { until } from '../support/until.js';
-import { approve, COURT, following, startVenue, type Venue } from './helpers/court.js';
+import { recordingCourt, type Recording, type RecordingCourt } from './helpers/recording.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const TAIL_MS = 20_000;
@@ -19,34 +17,23 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * court records one take, which is joined, reported and uploaded as one playable MP4.
  */
 describe('a match recorded end to end', () => {
-  let venue: Venue | undefined;
-  let camera: TestCamera | undefined;
+  let court: RecordingCourt | undefined;
   afterEach(async () => {
-    await venue?.close();
-    await camera?.stop();
-    venue = camera = undefined;
+    await court?.venue.close();
+    await court?.camera.stop();
+    court = undefined;
   });
 
   it('uploads one playable MP4 from the scoreboard opening to the tail after the last point', async () => {
-    camera = await startTestCamera({ width: 320, height: 240, fps: 10, keyframeInterval: 10, audio: 'none' });
-    venue = await startVenue({ matches: 1, env: { OCULET_TEST_END_GRACE_MS: '1000' } });
+    court = await recordingCourt();
+    const { venue, slotId, screenId } = court;
     const { box, sim } = venue;
     const { admin } = sim;
     const matchId = venue.matchIds[0];
 
-    expect((await box.request('POST', '/cameras', { id: 'court1', name: 'Court 1', preset: 'rtsp', host: '127.0.0.1', port: camera.port, path: '/court' })).status).toBe(201);
-    const added = await box.request<SlotStatus>('POST', '/slots', { camera: 'court1' });
-    const slotId = added.body.id;
-    const screenId = await approve(venue, slotId, added.body.pairing!.userCode);
-    admin.assign(screenId, venue.tournamentId, COURT);
-    await until('the match to be prepared', async () => (await box.slot(slotId)).broadcasts.some((b) => b.matchId === matchId), {
-      detail: () => box.tail(),
-    });
-    await following(venue, slotId);
-
     // The umpire opens the scoreboard: a pre-play take starts.
     admin.setScorer(matchId, 'umpire-1');
-    const recording = await until('the court to record', async () => (await box.slot(slotId)).recording as { recordingId: string } | null, {
+    const recording = await until('the court to record', async () => (await box.slot(slotId)).recording as Recording, {
       detail: () => box.tail(),
     });
     const startedAt = Date.now();

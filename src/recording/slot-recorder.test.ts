@@ -178,6 +178,17 @@ describe('SlotRecorder', () => {
     expect(recorder.status().note).toBe('Could not start recording: EACCES: permission denied');
   });
 
+  it('records again when started again after a finish (the court paired anew)', async () => {
+    const { recorder, asked, takes, show } = court();
+    await show([courtMatch('m1', 'IN_PROGRESS')]);
+    await recorder.finish();
+    recorder.start();
+    await show([courtMatch('m2', 'IN_PROGRESS')]);
+    expect(asked).toEqual(['m1', 'm2']);
+    expect(recorder.status().recording).toMatchObject({ matchId: 'm2' });
+    expect(takes[1].started).toBe(true);
+  });
+
   it('stop leaves the take for the next start; finish hands it on', async () => {
     const a = court();
     await a.show([courtMatch('m1', 'IN_PROGRESS')]);

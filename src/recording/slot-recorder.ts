@@ -138,8 +138,8 @@ export class SlotRecorder {
   }
 
   private async halt(): Promise<void> {
+    // The runner stays usable: a court paired again starts the same recorder again.
     this.stopped = true;
-    this.runner.stop();
     if (this.wakeTimer) clearTimeout(this.wakeTimer);
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.wakeTimer = this.tickTimer = null;
@@ -160,6 +160,8 @@ export class SlotRecorder {
   }
 
   private async pass(): Promise<void> {
+    // A pass asked for just before a stop.
+    if (this.stopped) return;
     const test = await this.canRecord();
     const now = this.now();
     const take = this.take;
@@ -255,7 +257,7 @@ export class SlotRecorder {
     this.refusals.set(matchId, message);
     this.retryAt.set(matchId, this.now() + (this.deps.refusedRetryMs ?? REFUSED_RETRY_MS));
     // The rerun shows the note and sets the wake for the retry.
-    void this.runner.kick();
+    this.kick();
   }
 
   private async stopTake(): Promise<void> {

@@ -52,7 +52,8 @@ describe('a recording cut by SIGKILL', () => {
     await until('the leftover take reported finished', () => admin.recording(first.recordingId).details !== null, { detail: () => box.tail() });
     expect(admin.recording(first.recordingId).details).toMatchObject({ codec: 'h264', width: 320, height: 240 });
     expect(admin.recording(first.recordingId).details!.durationMs).toBeGreaterThan(1000);
-    expect(existsSync(takeDir)).toBe(false);
+    // Removed once the queue has saved the item, which the queue may report meanwhile.
+    await until('the take folder removed', () => !existsSync(takeDir));
 
     // Uploads wait while the court is on air.
     admin.setMatchStatus(matchId, 'COMPLETED');

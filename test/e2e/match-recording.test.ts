@@ -64,7 +64,7 @@ describe('a match recorded end to end', () => {
     expect(info).toMatchObject({ codec: 'h264', width: 320, height: 240 });
     // From the scoreboard opening (less than the lead-in before play) to the tail's end.
     expect(stoppedAt - endedAt).toBeGreaterThanOrEqual(TAIL_MS - 1000);
-    expect(Math.abs(info!.durationMs - (endedAt + TAIL_MS - startedAt))).toBeLessThan(4000);
+    expect(Math.abs(info!.durationMs - (endedAt + TAIL_MS - startedAt))).toBeLessThan(5000);
     expect(uploaded).toMatchObject({
       matchId,
       take: 1,

@@ -57,6 +57,7 @@ const PURE = [
   'src/slots/thumbnails-due.ts',
   'src/go2rtc/restream-addresses.ts',
   'src/score/service-pages.ts',
+  'src/recording/recording-reconciler.ts',
 ];
 const IO_MODULES = [
   'fs', 'fs/promises', 'child_process', 'net', 'http', 'https', 'http2', 'dgram', 'dns', 'os', 'worker_threads', 'cluster', 'tls',

@@ -11,6 +11,8 @@ import { go2rtcRtmpListen } from './go2rtc/go2rtc-config.js';
 import { Go2rtcManager } from './go2rtc/go2rtc-manager.js';
 import { RtmpGate } from './rtmp/rtmp-gate.js';
 import { findFfmpegBinary, type FfmpegFound } from './recording/ffmpeg.js';
+import { TakeFinisher } from './recording/queue-take.js';
+import { pendingTakes, removeStaleJoins, stopLeftoverRecorder, type TakeMeta } from './recording/take.js';
 import { detectGpus, lookUpObs, obsInfoOf, pickEncoder, type ObsLookup } from './obs/managed/locator.js';
 import type { SimpleEncoder } from './settings/settings.js';
 import { checkHealth } from './score/health-check.js';
@@ -49,6 +51,10 @@ interface Service {
   recording?: { dir: string; ffmpeg: FfmpegFound | null };
   thumbnails?: ThumbnailRenderer | null;
   uploads?: UploadQueue;
+  /** Finishes stopped takes into the upload queue, and tries again those that had to wait. */
+  finisher?: TakeFinisher;
+  /** The takes an earlier run left, collected before any court records again. */
+  leftovers?: Array<{ dir: string; meta: TakeMeta }>;
   slots?: SlotManager;
   go2rtc?: Go2rtcManager;
   rtmp?: RtmpGate;
@@ -154,6 +160,19 @@ const STARTUP: Step[] = [
     },
   },
   {
+    name: 'take finisher',
+    run: (s) => {
+      s.finisher = new TakeFinisher({ recordingsDir: s.recording!.dir, queue: s.uploads!, log: s.logger });
+    },
+  },
+  {
+    name: 'leftover takes',
+    run: async (s) => {
+      s.leftovers = await pendingTakes(s.recording!.dir, s.logger);
+      await removeStaleJoins(s.recording!.dir);
+    },
+  },
+  {
     name: 'slot manager',
     run: (s) => {
       const { config, settings, secrets } = s.box!;
@@ -163,7 +182,11 @@ const STARTUP: Step[] = [
         settings,
         secrets,
         obsHost: s.obsHost!,
-        slots: realSlotCollaborators(s.thumbnails ?? null),
+        slots: realSlotCollaborators(s.thumbnails ?? null, {
+          ffmpeg: s.recording!.ffmpeg?.path ?? null,
+          dir: s.recording!.dir,
+          finisher: s.finisher!,
+        }),
       });
     },
   },
@@ -257,10 +280,13 @@ const STARTUP: Step[] = [
     },
   },
   {
-    // Once the takes an earlier run left are queued, so that the oldest go first.
-    name: 'kick upload queue',
+    // Not waited for: a join can take minutes. The queue is kicked once the leftovers are
+    // queued, so that the oldest go first.
+    name: 'finish leftover takes',
     run: (s) => {
-      s.uploads!.kick();
+      void finishLeftovers(s)
+        .catch((err) => s.logger.error({ err: errText(err) }, 'could not finish leftover recordings'))
+        .finally(() => s.uploads!.kick());
     },
   },
   {
@@ -281,6 +307,14 @@ const STARTUP: Step[] = [
  * the desktop shell, or systemd with the box's unit (which restarts a failing exit such as 75).
  */
 const restartable = (s: Service): boolean => s.shell.mode === 'desktop' || Boolean(s.env.OCULET_SYSTEMD_UNIT);
+
+/** Each take an earlier run left, in the order collected: its recorder ended, then finished and queued. */
+async function finishLeftovers(s: Service): Promise<void> {
+  for (const { dir, meta } of s.leftovers ?? []) {
+    await stopLeftoverRecorder(meta);
+    await s.finisher!.finish(dir, meta);
+  }
+}
 
 /** What the diagnostics bundle reads, each part at the moment of the export. */
 function diagnosticsSources(s: Service): DiagnosticsSources {
@@ -342,6 +376,7 @@ const SHUTDOWN: Step[] = [
     name: 'stop upload queue',
     run: (s) => {
       s.uploads?.stop();
+      s.finisher?.stop();
     },
   },
   {

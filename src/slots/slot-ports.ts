@@ -75,9 +75,9 @@ export interface SlotFactories {
 
 /*
  * The managed OBS supervisor (`obs/managed/supervisor.ts`) fits its view as it is; the view
- * keeps `state` a text, so fakes need not name the supervisor's states. The recorder and the
- * thumbnail worker have no owner in this tree yet: their views are written out here, and become
- * cuts of their owners' types once those exist.
+ * keeps `state` a text, so fakes need not name the supervisor's states. The views of the recorder
+ * (`recording/slot-recorder.ts`) and the thumbnail worker are written out here, so that the
+ * controller's tests fake only what it calls.
  */
 
 export interface ObsProcessStatus {

@@ -121,8 +121,18 @@ export class UploadQueue {
     }
   }
 
-  add(item: NewUploadItem): void {
-    if (this.items.some((i) => i.recordingId === item.recordingId)) return;
+  /** Whether the item's recording is in the queue (added earlier, not yet dropped). */
+  has(recordingId: string): boolean {
+    return this.items.some((i) => i.recordingId === recordingId);
+  }
+
+  /**
+   * Queues the item; true once `queue.json` holds it (also when the recording was queued
+   * before), false when it was set aside or could not be saved, so that the caller keeps
+   * whatever the item stands for until it is safe on disk.
+   */
+  add(item: NewUploadItem): Promise<boolean> {
+    if (this.has(item.recordingId)) return this.writes.drain().then(() => true);
     const full = checkItem(
       {
         ...item,
@@ -134,13 +144,20 @@ export class UploadQueue {
     );
     if (typeof full === 'string') {
       this.deps.log.warn({ recordingId: item.recordingId, reason: full }, 'upload queue item set aside');
-      return;
+      return Promise.resolve(false);
     }
     this.items.push(full);
     if (full.file) this.unqueued.delete(basename(full.file));
     // A failed save is written again with the next change; the item is queued in memory.
-    void this.save().catch((err) => this.deps.log.error({ err: errText(err) }, 'could not save the upload queue'));
+    const saved = this.save().then(
+      () => true,
+      (err: unknown) => {
+        this.deps.log.error({ err: errText(err) }, 'could not save the upload queue');
+        return false;
+      },
+    );
     this.kick();
+    return saved;
   }
 
   kick(): void {

@@ -2,7 +2,7 @@
  * The Courts screens in Chromium against the real service, with the Quorvel simulator as its scoring
  * service and the fake OBS as the court's own OBS. Needs the build (npm run build).
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim } from '../../devtools/quorvel-sim/index.js';
@@ -192,6 +192,9 @@ describe('Courts screens in Chromium', () => {
   }, 60_000);
 
   it("shows a paired court's match on court, its notice and channel, and a removal goes back to the list", async () => {
+    // The court records what is on court; here the service declines, so the card says why.
+    const fault = sim.admin.addFault({ operation: 'StartRecording', userErrors: [{ message: 'Recording is off for this tournament', field: 'matchId' }] });
+    onTestFinished(() => sim.admin.removeFault(fault.id));
     const b = await startBox();
     const { venue, tournament } = streamingOffWorld();
     sim.admin.createMatch(tournament.id, {
@@ -212,9 +215,7 @@ describe('Courts screens in Chromium', () => {
     for (const badge of ['Match on court', 'OBS connected']) await shown.locator('.oc-badge', { hasText: badge }).waitFor(WAIT);
     await shown.getByText(`Preview only: ${court.notices[0].message}`).waitFor(WAIT);
     await shown.locator('.oc-fact', { hasText: 'On court' }).getByText(/^Ana \/ Bea vs Cai \/ Dov \(/).waitFor(WAIT);
-    expect(await shown.locator('.oc-fact', { hasText: 'Recording' }).locator('.oc-fact-value').textContent()).toBe(
-      'Not recording',
-    );
+    await shown.locator('.oc-fact', { hasText: 'Recording' }).getByText('Recording is off for this tournament').waitFor(WAIT);
     const channel = shown.locator('.oc-fact', { hasText: 'Channel' });
     await channel.getByText(STREAMING_OFF).waitFor(WAIT);
     expect(await channel.getByRole('link', { name: 'Open in the app' }).getAttribute('href')).toBe(

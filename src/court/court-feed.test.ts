@@ -391,6 +391,29 @@ describe('CourtFeed subscription gap', () => {
   });
 });
 
+describe('CourtFeed reads and events that cross', () => {
+  it('a tournament event heard while a screen read is on its way is not replaced by the older copy that read brings back', async () => {
+    const { api, feed } = setup();
+    api.screen = screen([{ tournament: tournament('t1', [match('a1', 3)]), court: 3 }]);
+    feed.start();
+    await within('the first reads', feed.refresh());
+    await flush();
+    // A read leaves with the match still PENDING; the match goes on court before its answer comes.
+    const release = api.hold();
+    const reading = feed.refresh();
+    await flush();
+    api.tournamentSubs.find((sub) => sub.id === 't1' && !sub.ended)!.handler(tournament('t1', [match('a1', 3, 'WARM_UP')]));
+    expect(feed.current()?.matches.map((m) => m.status)).toEqual(['WARM_UP']);
+    release();
+    await within('the read', reading);
+    expect(feed.current()?.matches.map((m) => m.status)).toEqual(['WARM_UP']);
+    // A read that leaves after the event brings a copy at least as new: it counts again.
+    api.screen = screen([{ tournament: tournament('t1', [match('a1', 3, 'IN_PROGRESS')]), court: 3 }]);
+    await within('the next read', feed.refresh());
+    expect(feed.current()?.matches.map((m) => m.status)).toEqual(['IN_PROGRESS']);
+  });
+});
+
 describe('CourtFeed listeners and the unpaired signal', () => {
   it.each([
     { what: 'a null screen, then a rejected token', answers: [null, rejectedToken()] },

@@ -53,6 +53,8 @@ interface Tracked {
   court: number;
   tournament: ServiceTournament;
   end: () => void;
+  /** The number of the last event that replaced `tournament`; 0 when a read set it. */
+  eventNo: number;
 }
 
 /**
@@ -88,6 +90,8 @@ export class CourtFeed {
   private gapReadNext = false;
   /** A refresh was asked from outside since the running read began. */
   private askedDuringRead = false;
+  /** Tournament events heard so far, so a read can tell which copies are newer than its own. */
+  private events = 0;
   private readonly snapshotListeners: Listeners<[CourtSnapshot]>;
   private readonly unpairedListeners: Listeners;
 
@@ -182,6 +186,8 @@ export class CourtFeed {
     const gapOnly = this.gapReadNext;
     this.gapReadNext = false;
     this.askedDuringRead = false;
+    // An event heard while this read is on its way is newer than the copy the read brings back.
+    const eventsBefore = this.events;
     if (this.stopped) return;
     let screen: ScreenRecord | null;
     try {
@@ -226,7 +232,7 @@ export class CourtFeed {
       const known = this.tracked.get(id);
       if (known) {
         known.court = w.court;
-        known.tournament = w.tournament;
+        if (known.eventNo <= eventsBefore) known.tournament = w.tournament;
       } else {
         this.track(id, w.court, w.tournament);
         followed = true;
@@ -242,7 +248,7 @@ export class CourtFeed {
   }
 
   private track(id: string, court: number, tournament: ServiceTournament): void {
-    const entry: Tracked = { court, tournament, end: () => {} };
+    const entry: Tracked = { court, tournament, end: () => {}, eventNo: 0 };
     this.tracked.set(id, entry);
     let ended = false;
     const end = this.tournaments.follow(id, {
@@ -251,6 +257,7 @@ export class CourtFeed {
         // Only the subscription of the entry being tracked now may change it.
         if (this.stopped || this.tracked.get(id) !== entry) return;
         entry.tournament = update;
+        entry.eventNo = ++this.events;
         // Every court of the tournament hears every event; most change nothing on this court.
         this.emit({ onlyIfChanged: true });
       },

@@ -67,6 +67,8 @@ describe('court feed against the Quorvel simulator', () => {
     // Both tournament subscriptions are open before the match changes.
     await vi.waitFor(() => expect(admin.operations('OnTournamentUpdated')).toHaveLength(2), WAIT);
     await vi.waitFor(() => expect(sim!.sim.status().subscriptions).toBeGreaterThanOrEqual(3), WAIT);
+    // The first read and the one that follows it once it began following the tournaments.
+    await vi.waitFor(() => expect(admin.operations('MyScreen')).toHaveLength(2), WAIT);
     const screenReads = admin.operations('MyScreen').length;
     admin.setMatchStatus(m1.id, 'IN_PROGRESS');
     await vi.waitFor(
@@ -105,6 +107,9 @@ describe('court feed against the Quorvel simulator', () => {
     // Whichever court read its screen first carries the one stream.
     const carrier = courts.find((c) => c.screen.id === admin.operations('OnTournamentUpdated')[0].screenId)!;
     const other = courts.find((c) => c !== carrier)!;
+    // The request is logged as it arrives; the stream opens a moment later. Both screens' streams
+    // and the one tournament stream open before the match changes.
+    await vi.waitFor(() => expect(sim!.sim.status().subscriptions).toBeGreaterThanOrEqual(3), WAIT);
     admin.setMatchStatus(other.match.id, 'WARM_UP');
     await vi.waitFor(() => expect(other.status()).toBe('WARM_UP'), WAIT);
     expect(admin.operations('OnTournamentUpdated')).toHaveLength(1);

@@ -8,6 +8,7 @@ import { until, within } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import { OVERLAY_NO_BROWSER_SOURCE, ObsController, type SlotSceneSpec } from './obs-controller.js';
 import { startTestCamera } from '../../devtools/test-camera/test-camera.js';
+import { readFileSync } from 'node:fs';
 
 // Debian's OBS Studio 29 under Xvfb: what the fake OBS learned, shown on the real one.
 const missing = obsStudioMissing();
@@ -173,6 +174,8 @@ describe.skipIf(missing !== null)(`ObsController against Debian's OBS Studio${mi
     await connect({ requestTimeoutMs: 1000 });
     process.kill(obs.pid, 'SIGSTOP');
     try {
+      // Every thread of it stopped before the request goes out: one still running could answer it.
+      await until('OBS to be stopped', () => /^\S+ \(.*\) T /.test(readFileSync(`/proc/${obs.pid}/stat`, 'utf8')), { intervalMs: 5 });
       await expect(within('isStreaming', controller.isStreaming(), 5000)).rejects.toThrow('OBS did not answer GetStreamStatus within 1000 ms');
       await until('the connection counted lost', () => !controller.isConnected());
     } finally {

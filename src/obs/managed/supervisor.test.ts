@@ -273,9 +273,13 @@ describe('one launch at a time', () => {
     // Another folder takes no turn with them.
     const other = supervisor({ slotId: 3, port: 4458, turns, install: install({ configDir: join(dir, 'other') }) });
     await Promise.all([one.s.start(), two.s.start(), other.s.start()]);
-    expect(events).toEqual(['prepare 1', 'prepared 1', 'prepare 2', 'prepared 2']);
-    expect(two.launches[0].at - one.launches[0].at).toBeGreaterThanOrEqual(300);
-    expect(other.launches[0].at).toBeLessThan(two.launches[0].at);
+    // Whichever court's turn comes first (their starts read their pid files in any order), the
+    // two preparations never interleave, and the launches are the gap apart.
+    const [first, second] = events[0] === 'prepare 1' ? [one, two] : [two, one];
+    const order = first === one ? [1, 2] : [2, 1];
+    expect(events).toEqual(order.flatMap((n) => [`prepare ${n}`, `prepared ${n}`]));
+    expect(second.launches[0].at - first.launches[0].at).toBeGreaterThanOrEqual(300);
+    expect(other.launches[0].at).toBeLessThan(second.launches[0].at);
   });
 });
 

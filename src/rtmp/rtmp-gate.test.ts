@@ -1,8 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/support/ports.js';
@@ -10,6 +8,7 @@ import { until, within } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import { RtmpReader, chunk, command, readCommand, type Amf0Input, type RtmpMessage } from './rtmp-codec.js';
 import { RtmpGate, type RtmpGateDeps } from './rtmp-gate.js';
+import { NGINX_RTMP_MODULE, startNginxRtmp, type NginxRtmp } from '../../test/support/nginx-rtmp.js';
 
 const KEY = 'K7QX2M9PLT4WZ8RB';
 
@@ -603,7 +602,7 @@ describe('RtmpGate publishers', () => {
 
 // ---- real clients: ffmpeg through the gate into nginx-rtmp ---------------------------------
 
-const NGINX_MODULE = ['/usr/lib/nginx/modules/ngx_rtmp_module.so', '/usr/share/nginx/modules/ngx_rtmp_module.so'].find(existsSync);
+const NGINX_MODULE = NGINX_RTMP_MODULE;
 
 interface Run {
   code: Promise<number | null>;
@@ -634,42 +633,10 @@ function run(cmd: string, args: string[], timeoutMs: number): Run {
   return { code, stderr: () => `${stdout}\n${stderr}`, kill: () => child.kill('SIGTERM') };
 }
 
-async function startNginx(): Promise<{ port: number; dir: string; log: () => Promise<string> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'rtmp-nginx-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  const port = await freePort();
-  const conf = [
-    'daemon off;',
-    'master_process off;',
-    'worker_processes 1;',
-    `pid ${dir}/nginx.pid;`,
-    `error_log ${dir}/error.log info;`,
-    `load_module ${NGINX_MODULE};`,
-    'events { worker_connections 64; }',
-    'rtmp {',
-    '  server {',
-    `    listen 127.0.0.1:${port};`,
-    `    application court2 { live on; record all; record_path ${dir}/rec; }`,
-    '  }',
-    '}',
-  ].join('\n');
-  await mkdir(join(dir, 'rec'));
-  await writeFile(join(dir, 'nginx.conf'), conf);
-  const nginx = run('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], 60_000);
-  const listening = () =>
-    new Promise<boolean>((resolve) => {
-      const s = connect({ port, host: '127.0.0.1' }, () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
-    });
-  await until('nginx to listen', listening, { timeoutMs: 5000, detail: () => nginx.stderr() });
-  cleanups.push(async () => {
-    nginx.kill();
-    await within('nginx to end', nginx.code, 5000).catch(() => undefined);
-  });
-  return { port, dir, log: () => readFile(join(dir, 'error.log'), 'utf8') };
+async function startNginx(): Promise<NginxRtmp> {
+  const nginx = await startNginxRtmp(['court2'], { record: true });
+  cleanups.push(() => nginx.stop());
+  return nginx;
 }
 
 const publishArgs = (url: string, seconds: number): string[] => [

@@ -357,25 +357,32 @@ describe('go2rtc manager restart timing', () => {
   /** Waits on real I/O (file writes) while the timers stay fake. */
   const ioUntil = (cond: () => boolean, what: string) => until(what, cond, { timeoutMs: 5000, intervalMs: 1 });
 
-  it('restarts after 1, 2, 4, 8, 16, 30, 30 s in a crash loop, and after 1 s once it ran 30 s', async () => {
-    const { logger, lines } = memoryLogger();
+  /** A manager over fake children numbered from `firstPid`, with no recorded go2rtc unless `deps` says so. */
+  function fakeManager(firstPid: number, deps: Partial<Go2rtcManagerDeps> = {}) {
+    const mem = memoryLogger();
     const children: FakeChild[] = [];
     const manager = new Go2rtcManager({
       dir: join(root, 'go2rtc'),
       runDir: join(root, 'run'),
       listen: '127.0.0.1:8554',
       binary: '/opt/go2rtc/go2rtc',
-      log: logger,
+      log: mem.logger,
       cameras: () => ({ cameras: [], passwords: new Map() }),
       isLive: () => false,
       startProcess: () => {
-        const child = new FakeChild(5000 + children.length);
+        const child = new FakeChild(firstPid + children.length);
         children.push(child);
         return child as unknown as ChildProcess;
       },
       isRecorded: async () => false,
+      ...deps,
     });
     managers.push(manager);
+    return { manager, children, lines: mem.lines };
+  }
+
+  it('restarts after 1, 2, 4, 8, 16, 30, 30 s in a crash loop, and after 1 s once it ran 30 s', async () => {
+    const { manager, children, lines } = fakeManager(5000);
     await manager.start();
     expect(children).toHaveLength(1);
     await ioUntil(() => manager.status().pid === 5000, 'pid file written');
@@ -423,26 +430,12 @@ describe('go2rtc manager restart timing', () => {
   });
 
   it('looks for a pending camera change every 5 s', async () => {
-    const { logger } = memoryLogger();
     const cameras: CameraRecord[] = [cam('a')];
     let live = true;
-    const children: FakeChild[] = [];
-    const manager = new Go2rtcManager({
-      dir: join(root, 'go2rtc'),
-      runDir: join(root, 'run'),
-      listen: '127.0.0.1:8554',
-      binary: '/opt/go2rtc/go2rtc',
-      log: logger,
+    const { manager, children } = fakeManager(6000, {
       cameras: () => ({ cameras, passwords: new Map() }),
       isLive: () => live,
-      startProcess: () => {
-        const child = new FakeChild(6000 + children.length);
-        children.push(child);
-        return child as unknown as ChildProcess;
-      },
-      isRecorded: async () => false,
     });
-    managers.push(manager);
     await manager.start();
     cameras.push(cam('b'));
     expect(await manager.applyCameras()).toBe('pending');
@@ -456,25 +449,12 @@ describe('go2rtc manager restart timing', () => {
   });
 
   it('an adopted go2rtc that ends is restarted as "go2rtc exited"', async () => {
-    const { logger } = memoryLogger();
     await mkdir(join(root, 'run'), { recursive: true });
     const config = go2rtcConfig([], new Map(), '127.0.0.1:8554');
     await writeFile(join(root, 'run', 'go2rtc.json'), JSON.stringify({ pid: 777, command: '/x/go2rtc', configHash: configHash(config) }));
     const exitListeners: Array<(c: null, s: null) => void> = [];
-    const children: FakeChild[] = [];
-    const manager = new Go2rtcManager({
-      dir: join(root, 'go2rtc'),
-      runDir: join(root, 'run'),
-      listen: '127.0.0.1:8554',
+    const { manager, children } = fakeManager(9000, {
       binary: '/x/go2rtc',
-      log: logger,
-      cameras: () => ({ cameras: [], passwords: new Map() }),
-      isLive: () => false,
-      startProcess: () => {
-        const child = new FakeChild(9000 + children.length);
-        children.push(child);
-        return child as unknown as ChildProcess;
-      },
       isRecorded: async (rec) => rec.pid === 777,
       adopt: (pid) => ({
         pid,
@@ -484,7 +464,6 @@ describe('go2rtc manager restart timing', () => {
         kill: () => {},
       }),
     });
-    managers.push(manager);
     await manager.start();
     expect(manager.status()).toMatchObject({ state: 'running', pid: 777, adopted: true });
     for (const l of exitListeners) l(null, null);

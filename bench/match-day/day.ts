@@ -48,6 +48,8 @@ export interface DayReport {
   notRun: PlannedFault[];
   usage: { cpuS: number; peakRssMiB: number; meanCpuPct: number; samples: number };
   dayMs: number;
+  /** Every folder and process the day made, all gone once it returns. */
+  scratch: { dirs: string[]; pids: number[] };
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -90,8 +92,8 @@ function usageOf(pid: number): { cpuS: number; rssMiB: number } | null {
   }
 }
 
-/** The pids of the recording ffmpegs the service runs for a camera, found under its own pid. */
-function recorderPids(servicePid: number, cameraId: string): number[] {
+/** The pids of the recording ffmpegs the service runs (for one camera, or all), found under its own pid. */
+function recorderPids(servicePid: number, cameraId?: string): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -100,7 +102,7 @@ function recorderPids(servicePid: number, cameraId: string): number[] {
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       if (ppid !== servicePid) continue;
       const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (cmd[0].endsWith('ffmpeg') && cmd.some((a) => a.endsWith(`/${cameraId}`))) pids.push(Number(entry));
+      if (cmd[0].endsWith('ffmpeg') && (cameraId === undefined || cmd.some((a) => a.endsWith(`/${cameraId}`)))) pids.push(Number(entry));
     } catch {
       // Gone meanwhile.
     }
@@ -115,6 +117,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
   const dir = await mkdtemp(join(tmpdir(), 'oculet-match-day-'));
   const cameras: TestCamera[] = [];
   const obses: FakeObs[] = [];
+  const scratch = { dirs: [dir], pids: [] as number[] };
   let sim: RunningSim | undefined;
   let box: TempBox | undefined;
   const timers = new Set<NodeJS.Timeout>();
@@ -143,6 +146,8 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
       env: { OCULET_TEST_END_GRACE_MS: String(o.graceMs) },
     });
     const b = box;
+    scratch.dirs.push(b.dataDir);
+    scratch.pids.push(...cameras.map((c) => c.pid));
     await b.start();
     say(`service started, data in ${b.dataDir}, bench folder ${dir}`);
 
@@ -250,8 +255,12 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
           if (name.endsWith('.mp4') && !watched.has(id)) strays.add(name);
           else strays.delete(name);
         }
+        const go2rtc = await b.go2rtcPid();
+        if (go2rtc !== null && !scratch.pids.includes(go2rtc)) scratch.pids.push(go2rtc);
         const pid = b.run?.child.pid;
+        if (pid && !scratch.pids.includes(pid)) scratch.pids.push(pid);
         if (pid && b.running) {
+          for (const p of recorderPids(pid)) if (!scratch.pids.includes(p)) scratch.pids.push(p);
           if (pid !== lastPid) {
             cpuBefore += samples.at(-1)?.cpuS ?? 0;
             lastPid = pid;
@@ -522,6 +531,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
         samples: samples.length,
       },
       dayMs: Date.now() - t0,
+      scratch,
     };
   } finally {
     for (const t of timers) clearTimeout(t);

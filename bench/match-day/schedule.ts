@@ -23,6 +23,9 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 /** Faults that strike when an upload is on its way rather than at a point of a match. */
 export const UPLOAD_FAULTS: ReadonlySet<FaultKind> = new Set(['service-kill-upload', 'bucket-500', 'bucket-refuse']);
 
+/** Outages of the scoring service may run over a match's end (and the next one's start). */
+const SERVICE_OUTAGES: ReadonlySet<FaultKind> = new Set(['score-down', 'score-500']);
+
 export interface PlannedFault {
   kind: FaultKind;
   /** The court (1-based) whose match times it; for the service-wide faults, only the clock. */
@@ -69,7 +72,8 @@ export interface DayShape {
 /**
  * Each chosen kind strikes once per 12 matches of the day (at least once), at a court and
  * match drawn from the seed, somewhere in the middle of the play (so that a lasting fault
- * ends before the match does where the play is long enough).
+ * ends before the match does where the play is long enough); an outage of the scoring
+ * service anywhere from a third into the play to past its end.
  */
 export function planFaults(day: DayShape): PlannedFault[] {
   const random = seededRandom(day.seed);
@@ -83,7 +87,11 @@ export function planFaults(day: DayShape): PlannedFault[] {
       const court = 1 + Math.floor(random() * day.courts);
       const match = 1 + Math.floor(random() * day.matches);
       const room = Math.max(0, day.playMs - forMs);
-      const atMs = UPLOAD_FAULTS.has(kind) ? Math.round(random() * 2000) : Math.round(day.playMs * 0.15 + random() * room * 0.7);
+      const atMs = UPLOAD_FAULTS.has(kind)
+        ? Math.round(random() * 2000)
+        : SERVICE_OUTAGES.has(kind)
+          ? Math.round(day.playMs * (0.3 + random() * 0.75))
+          : Math.round(day.playMs * 0.15 + random() * room * 0.7);
       plan.push({ kind, court, match: UPLOAD_FAULTS.has(kind) ? 1 + n : match, atMs, forMs });
     }
   }

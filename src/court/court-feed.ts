@@ -19,16 +19,11 @@ export const HEARTBEAT_MS = 60_000;
 export const PROBE_MIN_MS = 1_000;
 export const PROBE_MAX_MS = 4_000;
 
-/** How the client tells that its event streams broke and came back, and reconnects them at once. */
-export interface StreamLink {
-  /** `false` when a stream's connection broke; `true` once every broken one is connected again. */
-  onLinkChange(listener: (up: boolean) => void): () => void;
-  /** Ends every wait before a reconnection: the service is known to answer again. */
-  reconnectNow(): void;
-}
-
 /** The part of the API client the feed uses. */
-export type CourtFeedApi = Pick<ScoreApi, 'fetchMyScreen' | 'fetchChannels' | 'subscribeMyScreen' | 'subscribeTournament'> & Partial<StreamLink>;
+export type CourtFeedApi = Pick<
+  ScoreApi,
+  'fetchMyScreen' | 'fetchChannels' | 'subscribeMyScreen' | 'subscribeTournament' | 'onLinkChange' | 'reconnectNow'
+>;
 
 /** A tournament's YouTube channel as the dashboard shows it; "unknown" until a read mentions it. */
 export type AssignmentChannel = YoutubeChannel | null | 'off' | 'unknown';
@@ -160,7 +155,7 @@ export class CourtFeed {
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;
-    this.endLinkWatch = this.api.onLinkChange?.((up) => this.linkChanged(up)) ?? null;
+    this.endLinkWatch = this.api.onLinkChange((up) => this.linkChanged(up));
     // Every screen event, a null one included, only asks for a read: the read decides.
     this.endScreenSubscription = this.api.subscribeMyScreen(() => void this.refresh());
     // The first beat falls somewhere in the first period and the rest follow it, so that many
@@ -228,7 +223,7 @@ export class CourtFeed {
     // The service answers again while the streams still wait to reconnect: reconnect them now
     // rather than after their back-off, which after a long outage is tens of seconds.
     if (this.linkDown) {
-      this.api.reconnectNow?.();
+      this.api.reconnectNow();
       this.probe.schedule();
     }
     if (screen == null) {
@@ -303,7 +298,7 @@ export class CourtFeed {
     this.tracked.set(id, entry);
     let ended = false;
     const end = this.tournaments.follow(id, {
-      subscribe: (onTournament, onErrors) => this.api.subscribeTournament(id, onTournament, onErrors),
+      subscribe: (onTournament, onErrors, onReconnected) => this.api.subscribeTournament(id, onTournament, onErrors, onReconnected),
       onTournament: (update) => {
         // Only the subscription of the entry being tracked now may change it.
         if (this.stopped || this.tracked.get(id) !== entry) return;

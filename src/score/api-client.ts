@@ -1,4 +1,5 @@
 import { createClient, type Client as SseClient, type ExecutionResult } from 'graphql-sse';
+import { Listeners } from '../lib/listeners.js';
 import type { Logger } from '../lib/logger.js';
 import * as doc from './api-documents.js';
 import type {
@@ -81,12 +82,20 @@ export interface ScoreApi {
   fetchChannels(): Promise<Map<string, ChannelState>>;
   /** The handler gets each change of the screen; null after an error, so the caller reads again. */
   subscribeMyScreen(onChange: (screen: { id: string } | null) => void): Unsubscribe;
-  /** `onErrors`: a result carried errors (a refused token, most likely); its data was ignored. */
+  /**
+   * `onErrors`: a result carried errors (a refused token, most likely); its data was ignored.
+   * `onReconnected`: the stream connected again after a break, so events may have been missed.
+   */
   subscribeTournament(
     tournamentId: string,
     onTournament: (tournament: ServiceTournament) => void,
     onErrors?: () => void,
+    onReconnected?: () => void,
   ): Unsubscribe;
+  /** `false` when a stream of this client broke; `true` once every broken one is connected again. */
+  onLinkChange(listener: (up: boolean) => void): Unsubscribe;
+  /** Ends every wait before a reconnection: the service is known to answer again. */
+  reconnectNow(): void;
   courtBroadcasts(): Promise<BroadcastRecord[]>;
   prepareBroadcast(matchId: string): Promise<BroadcastResult>;
   /** `streaming`: whether the court's OBS already sends video. */
@@ -192,6 +201,12 @@ export class ApiClient implements ScoreApi {
   private readonly waits = new Set<() => void>();
   private readonly queries = new Map<string, SharedQuery>();
   private disposed = false;
+  private readonly linkListeners: Listeners<[boolean]>;
+  /** Reconnection waits begun and not yet over. */
+  private retrying = 0;
+  /** Subscriptions reconnecting after a break and not yet connected. */
+  private readonly broken = new Set<object>();
+  private linkDown = false;
 
   constructor(deps: ApiClientDeps) {
     this.url = deps.graphqlUrl;
@@ -199,6 +214,7 @@ export class ApiClient implements ScoreApi {
     this.log = deps.log;
     this.timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.delayFor = deps.reconnectDelayMs ?? reconnectDelayMs;
+    this.linkListeners = new Listeners((err) => this.log.error({ err: errText(err) }, 'stream link listener failed'));
     // Creating the client opens nothing: each subscription has its own connection.
     this.sse = createClient({
       url: this.url,
@@ -260,6 +276,7 @@ export class ApiClient implements ScoreApi {
     tournamentId: string,
     onTournament: (tournament: ServiceTournament) => void,
     onErrors?: () => void,
+    onReconnected?: () => void,
   ): Unsubscribe {
     return this.subscribe<{ tournamentUpdated: ServiceTournament | null }>(
       doc.ON_TOURNAMENT_UPDATED,
@@ -268,7 +285,33 @@ export class ApiClient implements ScoreApi {
         if (data.tournamentUpdated) onTournament(data.tournamentUpdated);
       },
       onErrors,
+      onReconnected,
     );
+  }
+
+  onLinkChange(listener: (up: boolean) => void): Unsubscribe {
+    return this.linkListeners.add(listener);
+  }
+
+  reconnectNow(): void {
+    for (const release of [...this.waits]) release();
+  }
+
+  /**
+   * The library waits through `retry` before each reconnection: the first wait after a break
+   * is the first sign of it. The link is back only on a connection, once no subscription is
+   * still waiting or connecting again.
+   */
+  private linkLost(): void {
+    if (this.linkDown || this.disposed) return;
+    this.linkDown = true;
+    this.linkListeners.emit(false);
+  }
+
+  private linkMaybeBack(): void {
+    if (!this.linkDown || this.disposed || this.retrying > 0 || this.broken.size > 0) return;
+    this.linkDown = false;
+    this.linkListeners.emit(true);
   }
 
   async courtBroadcasts(): Promise<BroadcastRecord[]> {
@@ -393,6 +436,7 @@ export class ApiClient implements ScoreApi {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.linkListeners.clear();
     for (const release of [...this.waits]) release();
     this.sse.dispose();
   }
@@ -403,10 +447,14 @@ export class ApiClient implements ScoreApi {
 
   private waitBeforeReconnect(retries: number): Promise<void> {
     if (this.disposed) return Promise.resolve();
+    this.retrying++;
+    this.linkLost();
     return new Promise((resolve) => {
       const release = (): void => {
+        if (!this.waits.has(release)) return;
         clearTimeout(timer);
         this.waits.delete(release);
+        this.retrying--;
         resolve();
       };
       const timer = setTimeout(release, this.delayFor(retries));
@@ -497,8 +545,10 @@ export class ApiClient implements ScoreApi {
     variables: Variables,
     onData: (data: T) => void,
     onErrors?: () => void,
+    onReconnected?: () => void,
   ): Unsubscribe {
     if (this.disposed) return () => {};
+    const self = {};
     const logged = loggableVariables(variables);
     const guarded = (call: () => void): void => {
       // A throwing handler would end the subscription for good inside the library.
@@ -508,7 +558,7 @@ export class ApiClient implements ScoreApi {
         this.log.error({ err: errText(err), variables: logged }, 'subscription handler failed');
       }
     };
-    return this.sse.subscribe<T>(
+    const end = this.sse.subscribe<T>(
       { query, variables },
       {
         next: (result: ExecutionResult<T, unknown>) => {
@@ -527,7 +577,22 @@ export class ApiClient implements ScoreApi {
           this.log.debug({ variables: logged }, 'subscription completed');
         },
       },
+      {
+        connecting: (reconnecting) => {
+          if (reconnecting) this.broken.add(self);
+        },
+        connected: (reconnected) => {
+          this.broken.delete(self);
+          if (reconnected && onReconnected) guarded(onReconnected);
+          this.linkMaybeBack();
+        },
+      },
     );
+    return () => {
+      end();
+      this.broken.delete(self);
+      this.linkMaybeBack();
+    };
   }
 }
 

@@ -470,6 +470,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
       { timeoutMs: o.uploadWaitMs, intervalMs: 1000 },
     ).catch(() => say('not everything settled within the wait'));
     await poll();
+    for (const f of uploadFaults) if (f.match > uploadsBegun) notRun.push(f);
     polling = false;
     clearInterval(poller);
     watcher.close();

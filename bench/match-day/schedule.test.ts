@@ -16,9 +16,13 @@ describe('the fault plan of a match day', () => {
       expect(f.court).toBeGreaterThanOrEqual(1);
       expect(f.court).toBeLessThanOrEqual(8);
       expect(f.match).toBeGreaterThanOrEqual(1);
-      expect(f.match).toBeLessThanOrEqual(3);
+      // A match of the court, or for an upload fault the n-th upload of the day.
+      expect(f.match).toBeLessThanOrEqual(['service-kill-upload', 'bucket-500', 'bucket-refuse'].includes(f.kind) ? 24 : 3);
       expect(f.atMs).toBeGreaterThanOrEqual(0);
     }
+    // Each upload fault strikes its own upload.
+    const uploads = plan.filter((f) => ['service-kill-upload', 'bucket-500', 'bucket-refuse'].includes(f.kind)).map((f) => f.match);
+    expect(new Set(uploads).size).toBe(uploads.length);
     const lengths = (kind: string) => plan.filter((f) => f.kind === kind).map((f) => f.forMs);
     expect(lengths('score-down')).toEqual([25_000, 25_000]);
     expect(lengths('service-kill')).toEqual([0, 0]);

@@ -32,7 +32,7 @@ export interface PlannedFault {
   court: number;
   /** The match of that court (1-based). */
   match: number;
-  /** Into the match's play, in ms after its start (upload faults: after the n-th upload began, n = match). */
+  /** Into the match's play, in ms after its start (upload faults: after the n-th upload of the day began, n = match). */
   atMs: number;
   /** How long it lasts (0 for a kill). */
   forMs: number;
@@ -92,7 +92,9 @@ export function planFaults(day: DayShape): PlannedFault[] {
         : SERVICE_OUTAGES.has(kind)
           ? Math.round(day.playMs * (0.3 + random() * 0.75))
           : Math.round(day.playMs * 0.15 + random() * room * 0.7);
-      plan.push({ kind, court, match: UPLOAD_FAULTS.has(kind) ? 1 + n : match, atMs, forMs });
+      // Upload faults take turns: each kind its own upload of the day.
+      const upload = 1 + [...UPLOAD_FAULTS].indexOf(kind) + n * UPLOAD_FAULTS.size;
+      plan.push({ kind, court, match: UPLOAD_FAULTS.has(kind) ? upload : match, atMs, forMs });
     }
   }
   return plan;

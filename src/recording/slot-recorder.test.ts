@@ -6,7 +6,7 @@ import type { RecordingResult } from '../score/api-client.js';
 import type { CourtMatch } from '../score/court-match.js';
 import { GiB } from './recording-reconciler.js';
 import { NO_FFMPEG_NOTE, SlotRecorder, type SlotRecorderDeps, type TakeLike } from './slot-recorder.js';
-import type { TakeMeta } from './take.js';
+import type { TakeMeta } from './take-files.js';
 
 class FakeTake implements TakeLike {
   reconnecting = false;

@@ -5,7 +5,8 @@ import { SCREENSHOT_JPEG_BASE64 } from '../../devtools/fake-obs/screenshot-jpeg.
 import { until, within } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import { DEBIAN_INPUT_KINDS } from '../../devtools/fake-obs/obs-model.js';
-import { OVERLAY_NO_BROWSER_SOURCE, ObsController, OUTPUT_STOPPED, type ObsClient, type SlotSceneSpec } from './obs-controller.js';
+import { OVERLAY_NO_BROWSER_SOURCE, ObsController, OUTPUT_STOPPED, type ObsClient } from './obs-controller.js';
+import type { SlotSceneSpec } from './obs-scene-setup.js';
 
 const PASSWORD = 'test-obs-password';
 

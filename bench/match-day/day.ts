@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { startTestCamera, type TestCamera } from '../../devtools/test-camera/test-camera.js';
-import type { SlotStatus } from '../../src/slots/slot-controller.js';
+import type { SlotStatus } from '../../src/slots/slot-status.js';
 import { TempBox } from '../../test/support/temp-box.js';
 import { until } from '../../test/support/until.js';
 import { probe, sha256Of, stillSpans } from './media.js';

@@ -1,5 +1,5 @@
 // A venue's whole match day against the built service, with faults from a seed; see README.md.
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync, readdirSync, statSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,8 @@ export interface DayOptions {
   /** How long to wait for the uploads after the last match, ms. */
   uploadWaitMs: number;
   say: (line: string) => void;
+  /** Keep the caught recordings and the service's log in this folder (else nothing is kept). */
+  keepIn?: string;
 }
 
 export interface Recovery {
@@ -536,6 +538,11 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     };
   } finally {
     for (const t of timers) clearTimeout(t);
+    if (o.keepIn) {
+      await mkdir(o.keepIn, { recursive: true });
+      await writeFile(join(o.keepIn, 'service.log'), box?.output() ?? '');
+      for (const name of await readdir(dir)) await copyFile(join(dir, name), join(o.keepIn, name));
+    }
     await box?.dispose().catch(() => undefined);
     for (const obs of obses) await obs.stop().catch(() => undefined);
     for (const c of cameras) await c.stop().catch(() => undefined);

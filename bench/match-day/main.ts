@@ -1,4 +1,4 @@
-// npm run bench:match-day -- --courts 4 --matches 3 --seed 7 [--faults all|none|<kind>,...] [--obs fake|real]
+// npm run bench:match-day -- --courts 4 --matches 3 --seed 7 [--faults all|none|<kind>,...] [--obs fake|real] [--play-s 90] [--keep <folder>]
 import { parseArgs } from 'node:util';
 import { runMatchDay } from './day.js';
 import { dayText } from './report.js';
@@ -13,6 +13,7 @@ async function main(): Promise<number> {
       faults: { type: 'string', default: 'all' },
       obs: { type: 'string', default: 'fake' },
       'play-s': { type: 'string' },
+      keep: { type: 'string' },
     },
   });
   const courts = Number(values.courts);
@@ -35,6 +36,7 @@ async function main(): Promise<number> {
     graceMs: 5_000,
     uploadWaitMs: 6 * 60_000,
     say: (line) => console.log(line),
+    ...(values.keep !== undefined && { keepIn: values.keep }),
   });
   console.log(dayText(report));
   return report.breaches.length === 0 ? 0 : 1;

@@ -70,7 +70,7 @@ describe('the verdict of a match', () => {
       what: 'a frozen span of 5 s',
       m: match({ recordings: [rec({ stillSpans: [[43 * S, 48 * S]] })] }),
       f: facts(),
-      breaches: ['court 1 match 1: expected moving footage over 98 % of the match, seen 95.0 %'],
+      breaches: ['court 1 match 1: expected moving footage over 98 % of the match, seen 95.0 % (missing 40.0-45.0 s; 1 still span)'],
     },
     {
       what: 'the same frozen span while the schedule stopped the camera',
@@ -78,7 +78,7 @@ describe('the verdict of a match', () => {
       f: facts({ cameraStops: new Map([[1, [[40 * S, 45 * S]]]]) }),
       breaches: [],
     },
-    { what: 'no recording', m: match({ recordings: [] }), f: facts(), breaches: ['court 1 match 1: expected a recording, seen none', 'court 1 match 1: expected moving footage over 98 % of the match, seen 0.0 %'] },
+    { what: 'no recording', m: match({ recordings: [] }), f: facts(), breaches: ['court 1 match 1: expected a recording, seen none', 'court 1 match 1: expected moving footage over 98 % of the match, seen 0.0 % (missing 0.0-100.0 s; 0 still spans)'] },
   ])('$what', ({ m, f, breaches }) => {
     expect(judgeDay([m], f).breaches).toEqual(breaches);
   });

@@ -162,7 +162,14 @@ export function judgeMatch(m: SeenMatch, facts: DayFacts): MatchVerdict {
   const wanted = length(minus([match], stops));
   const coverage = wanted > 0 ? length(moving) / wanted : 1;
   if (coverage < MIN_COVERAGE) {
-    breaches.push(`${name}: expected moving footage over ${(MIN_COVERAGE * 100).toFixed(0)} % of the match, seen ${(coverage * 100).toFixed(1)} %`);
+    // Where the footage is missing, in seconds from the match's start.
+    const gaps = minus(minus([match], stops), moving)
+      .filter(([a, b]) => b - a >= 500)
+      .map(([a, b]) => `${((a - m.startAt) / 1000).toFixed(1)}-${((b - m.startAt) / 1000).toFixed(1)} s`);
+    const frozen = clip(still, match).length;
+    breaches.push(
+      `${name}: expected moving footage over ${(MIN_COVERAGE * 100).toFixed(0)} % of the match, seen ${(coverage * 100).toFixed(1)} % (missing ${gaps.join(', ')}; ${frozen} still span${frozen === 1 ? '' : 's'})`,
+    );
   }
   const sorted = spans.map((s) => s.span).sort((a, b) => a[0] - b[0]);
   let overlapMs = 0;

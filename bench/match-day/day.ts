@@ -3,6 +3,7 @@ import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promis
 import { existsSync, readFileSync, readdirSync, statSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
@@ -82,6 +83,15 @@ interface Watched {
   uploadedAt: number | null;
 }
 
+/** Runs `mount` or `umount`; gives its error text, or null. */
+function mountCommand(args: string[]): Promise<string | null> {
+  return new Promise((resolve) => execFile(args[0], args.slice(1), { timeout: 10_000 }, (err, _out, stderr) => resolve(err ? String(stderr).trim() || err.message : null)));
+}
+
+/** The recordings folder on a small file system of its own whose size the disk-low fault shrinks. */
+const ROOMY = '8g';
+const CRAMPED = '900m';
+
 /** CPU seconds and resident MiB of a pid, from /proc; null once it is gone. */
 function usageOf(pid: number): { cpuS: number; rssMiB: number } | null {
   try {
@@ -122,6 +132,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
   const scratch = { dirs: [dir], pids: [] as number[] };
   let sim: RunningSim | undefined;
   let box: TempBox | undefined;
+  let mounted: string | null = null;
   const timers = new Set<NodeJS.Timeout>();
   const later = (ms: number, fn: () => void | Promise<void>) => {
     const t = setTimeout(() => {
@@ -149,6 +160,15 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     });
     const b = box;
     scratch.dirs.push(b.dataDir);
+    // Free space the box measures can only be lowered on a file system of its own: a tmpfs
+    // mounted on its recordings folder (root only), resized by the disk-low fault.
+    const recordingsMount = join(b.dataDir, 'recordings');
+    if (o.faults.includes('disk-low') && process.getuid?.() === 0) {
+      await mkdir(recordingsMount, { recursive: true });
+      const err = await mountCommand(['mount', '-t', 'tmpfs', '-o', `size=${ROOMY},mode=0700`, 'oculet-bench', recordingsMount]);
+      if (err) say(`no tmpfs for the recordings (${err}): disk-low will not run`);
+      else mounted = recordingsMount;
+    }
     scratch.pids.push(...cameras.map((c) => c.pid));
     await b.start();
     say(`service started, data in ${b.dataDir}, bench folder ${dir}`);
@@ -197,6 +217,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     const faultSpans: Span[] = [];
     const courtFaultSpans = new Map<number, Span[]>();
     const cameraStops = new Map<number, Span[]>();
+    const recordingPauses: Span[] = [];
     const recoveries: Recovery[] = [];
     const notRun: PlannedFault[] = [];
     const strays = new Set<string>();
@@ -422,10 +443,22 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
           recoveries.push({ kind: f.kind, court: f.court, match: f.match, at: Date.now(), recoveryMs: null, what: 'uploads resumed (see the table)' });
           return;
         }
-        case 'disk-low':
-          // No way yet to lower the free space the box measures without filling the machine's disk.
-          notRun.push(f);
+        case 'disk-low': {
+          if (!mounted) return void notRun.push(f);
+          const err = await mountCommand(['mount', '-o', `remount,size=${CRAMPED}`, mounted]);
+          if (err) {
+            say(`fault disk-low: could not shrink the recordings folder: ${err}`);
+            return void notRun.push(f);
+          }
+          say(`fault disk-low: under 1 GB free for the recordings for ${(f.forMs / 1000).toFixed(0)} s`);
+          await sleep(f.forMs);
+          await mountCommand(['mount', '-o', `remount,size=${ROOMY}`, mounted]);
+          // The box is meant to stop recording while the disk is this full: those spans are not its loss.
+          recordingPauses.push([at, Date.now() + 5000]);
+          say('fault disk-low: room again');
+          recoveries.push({ kind: f.kind, court: f.court, match: f.match, at, recoveryMs: null, what: 'recording paused on purpose (excluded from coverage, plus 5 s)' });
           return;
+        }
       }
     };
     const plan = planFaults({ courts: o.courts, matches: o.matches, playMs: o.playMs, faults: o.faults, seed: o.seed });
@@ -516,6 +549,8 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
         });
       }
     }
+    // A pause of every court's recording counts as a stop of every camera.
+    for (const c of courts) cameraStops.set(c.n, [...(cameraStops.get(c.n) ?? []), ...recordingPauses]);
     const facts: DayFacts = { graceMs: o.graceMs, faultSpans, courtFaultSpans, cameraStops, strayFiles: [...strays] };
     const { verdicts, breaches } = judgeDay(seen, facts);
     const first = samples[0];
@@ -542,6 +577,12 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
       await mkdir(o.keepIn, { recursive: true });
       await writeFile(join(o.keepIn, 'service.log'), box?.output() ?? '');
       for (const name of await readdir(dir)) await copyFile(join(dir, name), join(o.keepIn, name));
+    }
+    if (mounted) {
+      // The service first: nothing may hold the folder when it is unmounted.
+      if (box?.running) await box.stop('SIGTERM').catch(() => undefined);
+      const err = (await mountCommand(['umount', mounted])) && (await mountCommand(['umount', '-l', mounted]));
+      if (err) o.say(`could not unmount ${mounted}: ${err}`);
     }
     await box?.dispose().catch(() => undefined);
     for (const obs of obses) await obs.stop().catch(() => undefined);

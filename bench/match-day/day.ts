@@ -9,7 +9,7 @@ import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { startTestCamera, type TestCamera } from '../../devtools/test-camera/test-camera.js';
 import type { SlotStatus } from '../../src/slots/slot-status.js';
-import { TempBox } from '../../test/support/temp-box.js';
+import { processName, TempBox } from '../../test/support/temp-box.js';
 import { until } from '../../test/support/until.js';
 import { probe, sha256Of, stillSpans } from './media.js';
 import { planFaults, UPLOAD_FAULTS, type FaultKind, type PlannedFault } from './schedule.js';
@@ -373,7 +373,8 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
         }
         case 'go2rtc-kill': {
           const pid = await b.go2rtcPid();
-          if (pid === null) return void notRun.push(f);
+          // The recorded pid of one killed a moment ago may not run go2rtc any more (or run something else).
+          if (pid === null || (await processName(pid)) !== 'go2rtc') return void notRun.push(f);
           process.kill(pid, 'SIGKILL');
           say(`fault go2rtc-kill: go2rtc ${pid} killed`);
           const back = await until('go2rtc again', async () => {

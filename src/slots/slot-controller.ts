@@ -13,6 +13,7 @@ import { BroadcastCalls } from './broadcast-calls.js';
 import { cameraRtspUrl, obsCameraUrl } from '../go2rtc/restream-addresses.js';
 import { SlotConflictError } from './slot-conflict-error.js';
 import { slotNotices, type SlotNotice } from './slot-notices.js';
+import type { RecorderStatus } from '../recording/slot-recorder.js';
 import type {
   ObsProcessStatus,
   ObsSupervisorLike,
@@ -66,7 +67,7 @@ export interface SlotStatus {
   notices: SlotNotice[];
   lastError: string | null;
   previewPath: string;
-  recording: unknown;
+  recording: RecorderStatus['recording'];
   recordingNote: string | null;
 }
 

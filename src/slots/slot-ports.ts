@@ -1,3 +1,4 @@
+import type { RecorderStatus } from '../recording/slot-recorder.js';
 import type { CourtFeed, CourtFeedApi, CourtSnapshot } from '../court/court-feed.js';
 import type { Logger } from '../lib/logger.js';
 import type { ObsController } from '../obs/obs-controller.js';
@@ -113,7 +114,7 @@ export interface SlotRecorderLike {
   start(): void;
   stop(): Promise<void>;
   finish(): Promise<void>;
-  status(): { recording: unknown; note: string | null };
+  status(): RecorderStatus;
 }
 
 /** What the slot hands its thumbnail worker. */

@@ -107,7 +107,7 @@ export const DEFAULT_DASHBOARD_DIR = join(dirname(fileURLToPath(import.meta.url)
 
 /** The box's HTTP door: the dashboard's files and the JSON API behind the access check. */
 export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInstance> {
-  const { cfg, slots, settings, secrets, log } = deps;
+  const { cfg, slots, secrets, log } = deps;
   // No logger of its own: the dashboard polls every few seconds, and per-request lines would drown the log.
   const t = { ...HTTP_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({

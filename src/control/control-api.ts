@@ -3,7 +3,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifySchema } from 'fastify';
 import { Type } from 'typebox';
 import type { BoxInfo, ObsInfo, RunningConfig } from '../config.js';
 import type { Logger } from '../lib/logger.js';
@@ -46,6 +46,20 @@ export interface ControlApiDeps {
   now?: () => number;
   /** How long a client may take; the defaults below unless a test gives shorter ones. */
   timeouts?: Partial<HttpTimeouts>;
+}
+
+/** A route as registered: what the contract test walks. */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  schema: FastifySchema;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route of the server, in the order registered. */
+    registeredRoutes: readonly RegisteredRoute[];
+  }
 }
 
 /**
@@ -120,6 +134,11 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
     ajv: { customOptions: REQUEST_CHECKS },
   });
   readJsonBodies(app);
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema ?? {} });
+  });
+  app.decorate('registeredRoutes', routes);
 
   app.addHook('onRequest', async (req, reply) => {
     // The router also matches absolute-form targets ("GET http://host/slots") and decodes

@@ -3,13 +3,8 @@
 export * from './box-records.js';
 export * from './camera-records.js';
 export * from './errors.js';
+export * from './paths.js';
 export * from './requests.js';
 export * from './routes.js';
 export * from './slot-records.js';
 
-/** The header that carries the LAN token. */
-export const LAN_TOKEN_HEADER = 'x-control-token';
-/** Where the diagnostics archive is downloaded. */
-export const DIAGNOSTICS_PATH = '/diagnostics.zip';
-/** Where the OpenAPI document is served. */
-export const OPENAPI_PATH = '/openapi.json';

@@ -232,6 +232,19 @@ describe('answers keep their wire format', () => {
     expect(lines().some((l) => l.msg === 'control API request failed')).toBe(true);
   });
 
+  it('GET /cameras writes each camera as its record stands, an RTSP camera\'s address before hasPassword', async () => {
+    const b = await box();
+    const [c1, c2, pusher] = b.settings.current().cameras;
+    const views = [
+      { ...c1, hasPassword: true, publisher: null },
+      { ...c2, hasPassword: false, publisher: null },
+      { ...pusher, hasPassword: false, publisher: null },
+    ];
+    expect((await b.send('GET', '/cameras')).body.startsWith(`{"cameras":${JSON.stringify(views)},"presets":{`)).toBe(true);
+    const saved = await b.send('POST', '/cameras', { name: 'Hall', ...RTSP });
+    expect(saved.body).toBe(JSON.stringify({ camera: { id: 'hall', name: 'Hall', ...RTSP, hasPassword: false, publisher: null }, go2rtc: 'unchanged' }));
+  });
+
   it('GET /slots of the real slot manager is the manager\'s list as it stands', async () => {
     const b = await box();
     const res = await b.send('GET', '/slots');

@@ -4,8 +4,23 @@ import { Choice, Nullable } from './schema-kit.js';
 export const RtmpPublisher = Type.Object({ from: Type.String(), since: Type.String() });
 export type RtmpPublisher = Static<typeof RtmpPublisher>;
 
-/** A camera as the routes answer it: the saved record (no address for an RTMP camera), whether a password is set, who publishes. */
-export const CameraView = Type.Object({
+const viewEnd = { hasPassword: Type.Boolean(), publisher: Nullable(RtmpPublisher) };
+
+const RtspCameraView = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  preset: Type.String(),
+  host: Type.String(),
+  port: Type.Number(),
+  user: Type.String(),
+  path: Type.String(),
+  ...viewEnd,
+});
+
+const RtmpCameraView = Type.Object({ id: Type.String(), name: Type.String(), preset: Type.Literal('rtmp'), ...viewEnd });
+
+/** The fields of either shape, as callers read a camera. */
+const CameraViewFields = Type.Object({
   id: Type.String(),
   name: Type.String(),
   preset: Type.String(),
@@ -13,10 +28,16 @@ export const CameraView = Type.Object({
   port: Type.Optional(Type.Number()),
   user: Type.Optional(Type.String()),
   path: Type.Optional(Type.String()),
-  hasPassword: Type.Boolean(),
-  publisher: Nullable(RtmpPublisher),
+  ...viewEnd,
 });
-export type CameraView = Static<typeof CameraView>;
+
+/**
+ * A camera as the routes answer it: the saved record (no address for an RTMP camera), whether
+ * a password is set, who publishes. Two shapes on the wire rather than one with optional
+ * fields, which the encoder would write after the others.
+ */
+export type CameraView = Static<typeof CameraViewFields>;
+export const CameraView = Type.Unsafe<CameraView>(Type.Union([RtspCameraView, RtmpCameraView]));
 
 export const CameraPreset = Type.Object({
   label: Type.String(),

@@ -6,7 +6,7 @@ import type { ApplyResult, Go2rtcManager, Go2rtcStatus } from '../go2rtc/go2rtc-
 import { RTMP_PORT } from '../lib/ports.js';
 import type { RtmpGate, RtmpGateStatus } from '../rtmp/rtmp-gate.js';
 import { cameraPasswordKey, cameraStreamKey, type Secrets } from '../settings/secret-store.js';
-import { CAMERA_ID, isRtmpCamera, type CameraRecord, type PresetKey, type Settings } from '../settings/settings.js';
+import { CAMERA_ID, isRtmpCamera, SettingsError, type CameraRecord, type PresetKey, type Settings } from '../settings/settings.js';
 import type { CameraAddBody, CameraEditBody, CameraProbeBody, CameraView, IngestRecord } from './contract/index.js';
 
 /** A camera request the catalog refuses: no such camera, one that exists already or is in use, or a field at fault. */
@@ -92,11 +92,18 @@ export function cameraIdFor(name: string, taken: Iterable<string>): string {
   }
 }
 
-const trimmed = (value: string | undefined): string | undefined => value?.trim();
+/** A text field trimmed; a value that is not text counts as absent. */
+const trimmed = (value: unknown): string | undefined => (typeof value === 'string' ? value.trim() : undefined);
 
-/** Absent keeps the stored password; null or empty text deletes it; other text is stored exactly. */
-const passwordOf = (value: string | null | undefined): { keep: true } | { keep: false; value: string | null } =>
-  value === undefined ? { keep: true } : { keep: false, value: value === '' ? null : value };
+type PasswordChange = { keep: true } | { keep: false; value: string | null };
+
+/** Absent keeps the stored password; null or empty text deletes it; other text is stored exactly; anything else is refused. */
+function passwordOf(value: unknown): PasswordChange {
+  if (value === undefined) return { keep: true };
+  if (value === null || value === '') return { keep: false, value: null };
+  if (typeof value === 'string') return { keep: false, value };
+  throw new SettingsError('password', 'must be a string');
+}
 
 /**
  * The camera list and what follows from it: records in the settings, passwords and stream
@@ -143,6 +150,8 @@ export class CameraCatalog {
     const { secrets, rtmp } = this.deps;
     const name = trimmed(body.name) ?? '';
     const preset: PresetKey = isCameraPreset(body.preset) ? body.preset : 'rtsp';
+    // Checked before the save, so a refused password leaves the camera list as it was.
+    const password = preset === 'rtmp' ? ({ keep: true } as const) : passwordOf(body.password);
     let id = '';
     // The id is chosen inside the change, against the list as it is when the save runs.
     const saved = await this.deps.settings.update((draft) => {
@@ -167,7 +176,7 @@ export class CameraCatalog {
     });
     const camera = saved.cameras.find((c) => c.id === id)!;
     if (isRtmpCamera(camera)) await secrets.set(cameraStreamKey(camera.id), newStreamKey());
-    else await this.storePassword(camera.id, body.password);
+    else await this.storePassword(camera.id, password);
     const applied = await this.applyCameras();
     await rtmp?.sync();
     return { camera: this.view(camera), go2rtc: applied };
@@ -181,7 +190,9 @@ export class CameraCatalog {
       }
       return camera;
     };
-    checked(this.saved(id));
+    const before = checked(this.saved(id));
+    // Checked before the save, so a refused password leaves the record as it was.
+    const password = isRtmpCamera(before) ? ({ keep: true } as const) : passwordOf(body.password);
     const saved = await this.deps.settings.update((draft) => {
       const index = draft.cameras.findIndex((c) => c.id === id);
       const current = checked(draft.cameras[index]);
@@ -201,7 +212,7 @@ export class CameraCatalog {
       return { ...draft, cameras };
     });
     const camera = saved.cameras.find((c) => c.id === id)!;
-    if (!isRtmpCamera(camera)) await this.storePassword(id, body.password);
+    if (!isRtmpCamera(camera)) await this.storePassword(id, password);
     return { camera: this.view(camera), go2rtc: await this.applyCameras() };
   }
 
@@ -287,8 +298,7 @@ export class CameraCatalog {
     return this.deps.go2rtc ? this.deps.go2rtc.applyCameras() : Promise.resolve('unchanged');
   }
 
-  private async storePassword(id: string, value: string | null | undefined): Promise<void> {
-    const change = passwordOf(value);
+  private async storePassword(id: string, change: PasswordChange): Promise<void> {
     if (!change.keep) await this.deps.secrets.set(cameraPasswordKey(id), change.value);
   }
 

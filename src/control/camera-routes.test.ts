@@ -141,7 +141,7 @@ describe('adding a camera', () => {
   it('an RTMP camera keeps only its name, gets a stream key, and the gate syncs', async () => {
     const g = fakeGate();
     const { call, settings, secrets } = await controlApi({ deps: { rtmp: g.gate } });
-    const res = await call('POST', '/cameras', { name: 'Action Cam', preset: 'rtmp', host: 'x', port: 99, password: 'not kept' });
+    const res = await call('POST', '/cameras', { name: 'Action Cam', preset: 'rtmp', host: 'x', port: 99, password: 7 });
     expect(res.statusCode).toBe(201);
     expect(res.json().camera).toEqual({ id: 'actioncam', name: 'Action Cam', preset: 'rtmp', hasPassword: false, publisher: null });
     expect(settings.current().cameras).toEqual([{ id: 'actioncam', name: 'Action Cam', preset: 'rtmp' }]);
@@ -250,7 +250,7 @@ describe('editing a camera', () => {
       camera: { id: 'pusher', name: 'Phone', preset: 'rtmp', hasPassword: false, publisher: null },
       go2rtc: 'applied',
     });
-    const rtsp = await call('PUT', '/cameras/centre', { host: ' 10.0.0.3 ', port: 8554, preset: 'reolink' });
+    const rtsp = await call('PUT', '/cameras/centre', { host: ' 10.0.0.3 ', port: 8554, preset: 'reolink', user: 5 });
     expect(rtsp.json().camera).toMatchObject({ id: 'centre', host: '10.0.0.3', port: 8554, preset: 'reolink', user: 'admin' });
     const before = await settingsFile();
     const kind = 'an RTMP camera stays one (and an RTSP camera RTSP): add a new camera instead';

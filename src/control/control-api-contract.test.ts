@@ -141,20 +141,24 @@ describe('a malformed request is refused with the error body and changes nothing
     ['a constructor.prototype key', 'PUT', '/settings', '{"video":{"constructor":{"prototype":{"fps":1}}}}', { error: 'request body may not hold a __proto__ or constructor.prototype key' }],
     ['a body on a token renewal', 'POST', '/settings/lan-token', { token: 'mine' }, { error: 'token: is not a field of this request', field: 'token' }],
     // Cameras.
-    ['a name that is not text', 'POST', '/cameras', { name: 5, preset: 'rtmp' }, { error: 'name: must be a string', field: 'name' }],
+    // A camera's text field that is not text counts as absent: here the name, which the settings then refuse.
+    ['a name that is not text', 'POST', '/cameras', { name: 5, preset: 'rtmp' }, { error: 'cameras[3].name: must be 1 to 60 characters', field: 'cameras[3].name' }],
     ['a password that is not text', 'POST', '/cameras', { name: 'Hall', ...RTSP, password: 7 }, { error: 'password: must be a string', field: 'password' }],
     ['a generic RTSP camera without a path', 'POST', '/cameras', { name: 'Hall', preset: 'rtsp', host: '10.0.0.3' }, { error: 'cameras[3].path: must start with / and contain no spaces', field: 'cameras[3].path' }],
     ['an id of an existing camera', 'POST', '/cameras', { name: 'Hall', id: 'c2', ...RTSP }, { error: 'camera c2 already exists', field: 'id' }],
     ['an oversized name', 'POST', '/cameras', { name: bad, preset: 'rtmp' }, { error: 'name: must be at most 1024 characters', field: 'name' }],
     ['an id in an edit', 'PUT', '/cameras/c1', { id: 'other' }, { error: 'id: is not a field of this request', field: 'id' }],
-    ['a port as text in an edit', 'PUT', '/cameras/c1', { port: '554' }, { error: 'port: must be a number', field: 'port' }],
+    ['a port as text in an edit', 'PUT', '/cameras/c1', { port: '554' }, { error: 'cameras[0].port: must be a whole number from 1 to 65535', field: 'cameras[0].port' }],
+    ['a preset that is not text in an edit', 'PUT', '/cameras/c1', { preset: 5 }, { error: 'cameras[0].preset: must be one of ezviz, hikvision, reolink, tapo, dahua, rtsp, rtmp', field: 'cameras[0].preset' }],
+    ['a password that is not text in an edit', 'PUT', '/cameras/c1', { password: ['pw'] }, { error: 'password: must be a string', field: 'password' }],
+    ['an oversized host', 'PUT', '/cameras/c1', { host: bad }, { error: 'host: must be at most 1024 characters', field: 'host' }],
     ['a port out of range', 'PUT', '/cameras/c1', { port: 70000 }, { error: 'cameras[0].port: must be a whole number from 1 to 65535', field: 'cameras[0].port' }],
     ['an RTSP camera turned RTMP', 'PUT', '/cameras/c1', { preset: 'rtmp' }, { error: 'an RTMP camera stays one (and an RTSP camera RTSP): add a new camera instead', field: 'preset' }],
-    ['a user that is not text', 'PUT', '/cameras/c1', { user: 5 }, { error: 'user: must be a string', field: 'user' }],
     ['a probe of no host', 'POST', '/cameras/probe', { host: 'bad host' }, { error: 'host must be a host name or IP', field: 'host' }],
     ['a probe port out of range', 'POST', '/cameras/probe', { host: '10.0.0.3', port: 70000 }, { error: 'port must be 1 to 65535', field: 'port' }],
     ['a probe of a pushing camera', 'POST', '/cameras/probe', { host: '10.0.0.3', preset: 'rtmp' }, { error: 'an RTMP camera connects to this computer: nothing to test', field: 'preset' }],
-    ['a probe host that is not text', 'POST', '/cameras/probe', { host: 10 }, { error: 'host: must be a string', field: 'host' }],
+    ['a probe host that is not text', 'POST', '/cameras/probe', { host: 10 }, { error: 'host must be a host name or IP', field: 'host' }],
+    ['a probe field the form does not have', 'POST', '/cameras/probe', { host: '10.0.0.3', timeout: 9 }, { error: 'timeout: is not a field of this request', field: 'timeout' }],
     ['a body on a new stream key', 'POST', '/cameras/pusher/rtmp/key', { key: 'mine' }, { error: 'key: is not a field of this request', field: 'key' }],
     ['a body on go2rtc apply', 'POST', '/go2rtc/apply', { force: true }, { error: 'force: is not a field of this request', field: 'force' }],
     ['a body on an OBS recheck', 'POST', '/obs/recheck', { x: 1 }, { error: 'x: is not a field of this request', field: 'x' }],
@@ -166,6 +170,13 @@ describe('a malformed request is refused with the error body and changes nothing
     const res = await b.send(method, url, payload);
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status: method === 'POST' && url === '/cameras' && 'id' in (payload as object) ? 409 : 400, body });
     expect(await b.state()).toEqual(before);
+  });
+
+  it('a camera field that should be text but is not counts as absent, as the camera routes read it', async () => {
+    const b = await box();
+    const res = await b.send('PUT', '/cameras/c1', { user: 5, host: ['10.0.0.7'], path: null, name: ' Court one ' });
+    expect(res.statusCode).toBe(200);
+    expect(b.settings.current().cameras[0]).toEqual({ id: 'c1', name: 'Court one', ...RTSP });
   });
 
   it('the same court change, made valid, changes camera and OBS together and saves both', async () => {

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Choice, Closed, MAX_URL, Nullable, OwnerChecked, Text } from './schema-kit.js';
+import { Choice, Closed, LooseText, MAX_TEXT, MAX_URL, OwnerChecked, Text } from './schema-kit.js';
 
 /** `:id` of a path as written: a slot id that is not a number finds no slot (404), it is no malformed request. */
 export const IdParams = Type.Object({ id: Text(MAX_URL) });
@@ -55,46 +55,50 @@ export const SettingsBody = Type.Object({
 });
 export type SettingsBody = Static<typeof SettingsBody>;
 
-/** Absent keeps the stored password, null or empty text deletes it, other text is stored exactly. */
-const Password = Type.Optional(Nullable(Text()));
+/** Absent keeps the stored password, null or empty text deletes it, other text is stored exactly; another type is refused for an RTSP camera. */
+const Password = Type.Optional(OwnerChecked<string | null>('the RTSP password: absent keeps it, null or empty text deletes it', MAX_TEXT));
 
-/** The port as sent: the settings store checks it (null or absent: 554). */
-const CameraPort = Type.Optional(Nullable(Type.Number({ description: 'whole number from 1 to 65535; 554 when absent' })));
+/** The port as sent: the settings store checks it (null or absent: 554) and names the field at fault. */
+const CameraPort = Type.Optional(OwnerChecked<number | null>('whole number from 1 to 65535; 554 when absent'));
+
+// The camera routes read a text field that is not text as absent, so these take any type.
+const Loose = () => Type.Optional(LooseText());
 
 export const CameraAddBody = Closed({
-  name: Type.Optional(Text()),
-  id: Type.Optional(Text()),
-  preset: Type.Optional(Text(MAX_URL, 'one of the presets; rtsp when it names none')),
-  host: Type.Optional(Text()),
+  name: Loose(),
+  id: Loose(),
+  preset: Type.Optional(LooseText('one of the presets; rtsp when it names none')),
+  host: Loose(),
   port: CameraPort,
-  user: Type.Optional(Text()),
-  path: Type.Optional(Text()),
+  user: Loose(),
+  path: Loose(),
   password: Password,
 });
 export type CameraAddBody = Static<typeof CameraAddBody>;
 
 export const CameraEditBody = Closed({
-  name: Type.Optional(Text()),
-  preset: Type.Optional(Text()),
-  host: Type.Optional(Text()),
+  name: Loose(),
+  preset: Type.Optional(OwnerChecked<string>('one of the presets; the kind (RTMP or not) cannot change')),
+  host: Loose(),
   port: CameraPort,
-  user: Type.Optional(Text()),
-  path: Type.Optional(Text()),
+  user: Loose(),
+  path: Loose(),
   password: Password,
 });
 export type CameraEditBody = Static<typeof CameraEditBody>;
 
 export const CameraProbeBody = Closed({
-  host: Type.Optional(Text()),
-  preset: Type.Optional(Text()),
+  host: Loose(),
+  preset: Loose(),
   /** Checked by the camera test itself, so that its refusal reads "port must be 1 to 65535". */
-  port: Type.Optional(Type.Unsafe<number>({ description: 'whole number from 1 to 65535; 554 when absent' })),
-  user: Type.Optional(Text()),
-  path: Type.Optional(Text()),
-  password: Type.Optional(Nullable(Text())),
-  id: Type.Optional(Text()),
+  port: Type.Optional(OwnerChecked<number>('whole number from 1 to 65535; 554 when absent')),
+  user: Loose(),
+  path: Loose(),
+  /** Text is tried as typed (also empty); otherwise the saved camera's password when `id` names it. */
+  password: Type.Optional(LooseText('the password to try; otherwise the saved one of camera `id`')),
+  id: Loose(),
   /** The dashboard sends the whole camera form. */
-  name: Type.Optional(Text()),
+  name: Loose(),
 });
 export type CameraProbeBody = Static<typeof CameraProbeBody>;
 

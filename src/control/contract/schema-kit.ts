@@ -22,9 +22,16 @@ export const Text = (maxLength = MAX_TEXT, description?: string) =>
  * A field whose rules belong to its owner (the settings store checks the whole document and
  * names the field at fault in its own words): typed for the callers, only bounded here.
  */
-export function OwnerChecked<T>(description: string) {
-  return Type.Unsafe<T>({ description, maxLength: MAX_URL });
+export function OwnerChecked<T>(description: string, maxLength = MAX_URL) {
+  return Type.Unsafe<T>({ description, maxLength });
 }
+
+/**
+ * A text field of the camera routes, where a value of another type counts as absent (the
+ * owner reads it with `typeof`): any JSON value, bounded in length when it is text.
+ */
+export const LooseText = (description = 'text; a value of another type counts as absent', maxLength = MAX_TEXT) =>
+  Type.Unsafe<unknown>({ description, maxLength });
 
 /** A request object that refuses fields it does not name. */
 export const Closed = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>

@@ -20,7 +20,7 @@ const RtspCameraView = Type.Object({
 const RtmpCameraView = Type.Object({ id: Type.String(), name: Type.String(), preset: Type.Literal('rtmp'), ...viewEnd });
 
 /** The fields of either shape, as callers read a camera. */
-const CameraViewFields = Type.Object({
+export const CameraViewFields = Type.Object({
   id: Type.String(),
   name: Type.String(),
   preset: Type.String(),

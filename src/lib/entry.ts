@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
  * a name without its extension) counts as this module, so that the service never stays down
  * for the way it was started.
  */
-export function isEntryModule(moduleUrl: string, argv1: string | undefined = process.argv[1]): boolean {
+export function isEntryModule(moduleUrl: string, argv: readonly string[] = process.argv): boolean {
+  const argv1 = argv[1];
   if (argv1 === undefined) return true;
   let started;
   try {

@@ -14,7 +14,7 @@ import type { ThumbnailRenderer } from './thumbnail-renderer.js';
  */
 
 /** The tray summary is compared this often and sent to the shell when it changed. */
-export const STATUS_EVERY_MS = 2000;
+const STATUS_EVERY_MS = 2000;
 
 interface WithShell {
   shell: ShellBridge;

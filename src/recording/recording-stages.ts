@@ -6,7 +6,8 @@ import { stage } from '../lib/stages.js';
 import type { UploadQueue } from '../uploads/upload-queue.js';
 import { findFfmpegBinary, type FfmpegFound } from './ffmpeg.js';
 import { TakeFinisher } from './queue-take.js';
-import { pendingTakes, removeStaleJoins, stopLeftoverRecorder, type TakeMeta } from './take.js';
+import type { TakeMeta } from './take-files.js';
+import { pendingTakes, removeStaleJoins, stopLeftoverRecorder } from './take-resume.js';
 
 /*
  * The start-up stages of recording: the ffmpeg that records, the finishing of stopped takes,

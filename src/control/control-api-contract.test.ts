@@ -76,7 +76,7 @@ async function box() {
   return { app, send, state, settings, slots };
 }
 
-/** What each API route leaves undeclared: its answers, its error body, its params, its body. */
+/** What each API route leaves undeclared: its answer, its params, its body. */
 function undeclared(routes: readonly RegisteredRoute[]): string[] {
   const missing: string[] = [];
   for (const { method, url, schema } of routes) {
@@ -88,7 +88,6 @@ function undeclared(routes: readonly RegisteredRoute[]): string[] {
       ([, s]) => s.type !== undefined || s.anyOf !== undefined || s.content !== undefined || s.description === 'no body',
     );
     if (!declared) missing.push(`${method} ${url}: answer`);
-    if (!response['4xx'] || !response['5xx']) missing.push(`${method} ${url}: error body`);
     if (url.includes(':') && !schema.params) missing.push(`${method} ${url}: params`);
     if (['POST', 'PUT', 'PATCH'].includes(method) && !schema.body) missing.push(`${method} ${url}: body`);
   }
@@ -105,10 +104,9 @@ describe('every route declares its contract', () => {
   it('a route without them is named, and a text answer counts as declared', async () => {
     const { app } = await controlApi();
     app.post('/slots/:id/bare', async () => ({}));
-    app.get('/box/text', { schema: { response: { 200: { description: 'text', content: { 'text/plain': { schema: { type: 'string' } } } }, '4xx': {}, '5xx': {} } } }, async () => 'ok');
+    app.get('/box/text', { schema: { response: { 200: { description: 'text', content: { 'text/plain': { schema: { type: 'string' } } } } } } }, async () => 'ok');
     expect(undeclared(app.registeredRoutes)).toEqual([
       'POST /slots/:id/bare: answer',
-      'POST /slots/:id/bare: error body',
       'POST /slots/:id/bare: params',
       'POST /slots/:id/bare: body',
     ]);

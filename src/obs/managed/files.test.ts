@@ -145,7 +145,8 @@ describe('preparing the files', () => {
     expect(await read('user.ini')).toBe('[General]\nFirstRun=true\n');
     await expect(read('global.ini')).rejects.toThrow();
 
-    await writeFile(join(dir, 'basic/scenes/qv-slot-7.json'), '{"name":"qv-slot-7","scenes":"the court"}');
+    // As OBS saves it once the court's scene is built: the scene is one of its sources.
+    await writeFile(join(dir, 'basic/scenes/qv-slot-7.json'), '{"name":"qv-slot-7","sources":[{"id":"scene","name":"the court"}]}');
     await writeFile(join(dir, 'user.ini'), '[General]\r\nFirstRun=true\r\n');
     await prepareObsFiles(dir, { ...profile, bitrate: 4500 });
     expect(await read('basic/scenes/qv-slot-7.json')).toContain('the court');

@@ -165,7 +165,11 @@ export function profileProblem(bytes: Uint8Array): string | null {
   } catch {
     return 'not text';
   }
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text)) return 'not text';
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    // Tab, LF and CR are the only control characters an INI file holds.
+    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f) return 'not text';
+  }
   const lines = iniLines(text);
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i].trim();

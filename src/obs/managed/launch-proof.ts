@@ -58,9 +58,9 @@ export function nextLaunchState(s: LaunchState, e: LaunchEvent): LaunchState {
       // A process runs, but a crash loop stands until one is proven.
       return { ...s, state: s.looping ? 'error' : 'running', proven: false };
     case 'adopted':
-      return e.proven ? proven(s) : { ...s, state: s.looping ? 'error' : 'running', proven: false };
+      return e.proven ? proven() : { ...s, state: s.looping ? 'error' : 'running', proven: false };
     case 'proven':
-      return s.proven ? s : proven(s);
+      return s.proven ? s : proven();
     case 'exited': {
       if (s.proven) return { ...s, state: 'restarting', lastError: exitText(e.reason), proven: false };
       const exits = [...s.exits.filter((t) => e.at - t < CRASH_LOOP_WINDOW_MS), e.at];
@@ -80,6 +80,6 @@ export function nextLaunchState(s: LaunchState, e: LaunchEvent): LaunchState {
   }
 }
 
-function proven(s: LaunchState): LaunchState {
+function proven(): LaunchState {
   return { state: 'running', lastError: null, exits: [], looping: false, proven: true };
 }

@@ -41,23 +41,36 @@ export type AdoptionVerdict =
   /** Nothing of the court's runs: launch it; `forget` when the pid file names no process of ours. */
   | { kind: 'launch'; forget: boolean };
 
+/** The recorded process is the one started: it still has the start time it was recorded with. */
+export function startTimeProven(f: AdoptionFacts): boolean {
+  const rec = f.record;
+  if (!rec || !f.recordedAlive || typeof rec.startTime !== 'string' || f.recordedStartTime === null) return false;
+  // The court's port changes only with the slot id; a record of another port is another court's.
+  if (rec.port !== undefined && rec.port !== f.port) return false;
+  return rec.startTime === f.recordedStartTime;
+}
+
 /** The recorded process is still the one that was started: same start time, or for an old record the same program. */
 export function recordedIsOurs(f: AdoptionFacts): boolean {
   const rec = f.record;
   if (!rec || !f.recordedAlive) return false;
-  // The court's port changes only with the slot id; a record of another port is another court's.
   if (rec.port !== undefined && rec.port !== f.port) return false;
-  if (rec.startTime !== undefined && f.recordedStartTime !== null) return rec.startTime === f.recordedStartTime;
+  if (typeof rec.startTime === 'string' && f.recordedStartTime !== null) return startTimeProven(f);
   return f.recordedName;
 }
 
 export function adoptionVerdict(f: AdoptionFacts): AdoptionVerdict {
-  const ours = recordedIsOurs(f);
+  const proven = startTimeProven(f);
   if (f.portHeld && f.passwordAccepted) {
-    return { kind: 'adopt', pid: f.portOwner ?? (ours ? f.record!.pid : null), proven: true };
+    return { kind: 'adopt', pid: f.portOwner ?? (proven ? f.record!.pid : null), proven: true };
   }
-  if (f.portHeld) return { kind: 'busy' };
+  if (f.portHeld) {
+    // The very process the box started, holding the port but not answering in time (busy, or
+    // its WebSocket still starting): still the court's. A name alone proves nothing here.
+    if (proven && (f.portOwner === null || f.portOwner === f.record!.pid)) return { kind: 'adopt', pid: f.record!.pid, proven: false };
+    return { kind: 'busy' };
+  }
   // Ours, but not listening yet: an OBS started moments before the service went down.
-  if (ours) return { kind: 'adopt', pid: f.record!.pid, proven: false };
+  if (recordedIsOurs(f)) return { kind: 'adopt', pid: f.record!.pid, proven: false };
   return { kind: 'launch', forget: f.record !== null };
 }

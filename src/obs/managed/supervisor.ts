@@ -240,9 +240,7 @@ export class ObsSupervisor {
       : [null, false];
     const portHeld = await this.probe(port);
     const passwordAccepted = portHeld && (await (this.deps.checkPassword ?? acceptsPassword)(port, password).catch(() => false));
-    const owner = passwordAccepted
-      ? await (this.deps.portOwner ?? portOwner)(port, record ? [record.pid] : []).catch(() => null)
-      : null;
+    const owner = portHeld ? await (this.deps.portOwner ?? portOwner)(port, record ? [record.pid] : []).catch(() => null) : null;
     const facts: AdoptionFacts = { port, record, recordedAlive, recordedStartTime, recordedName, portHeld, passwordAccepted, portOwner: owner };
     const verdict = adoptionVerdict(facts);
     if (verdict.kind === 'busy') throw new Error(`port ${port} is in use by another program`);

@@ -1,4 +1,3 @@
-// Over 400 lines: the launch, the adoption by proof and the proof of a launch share one state.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { errText } from '../../lib/errors.js';

@@ -445,3 +445,58 @@ describe('process owner restart timing', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('an owner that finds its running process by proofs of its own', () => {
+  it('looks before the first start and before each restart, takes over what it finds, and a failure of the look is a failed start', async () => {
+    const found: ChildProcess[] = [];
+    const answers: Array<'none' | 'one' | 'fail'> = ['fail', 'none', 'one'];
+    const { owner, children, seen } = realOwner({
+      deps: {
+        findRunning: async () => {
+          const answer = answers.shift() ?? 'none';
+          if (answer === 'fail') throw new Error('port 1 is in use by another program');
+          if (answer === 'none') return null;
+          const child = spawn(process.execPath, [CHILD], { stdio: 'ignore' });
+          found.push(child);
+          strays.push(child.pid!);
+          return { handle: fromChild(child) };
+        },
+      },
+    });
+    await owner.start({ retryOnFailure: true });
+    expect(seen.failures).toEqual([{ err: 'port 1 is in use by another program', retryMs: 50 }]);
+    // The retry looks again, finds nothing and launches.
+    await until('the launch', () => children.length === 1 && owner.status().pid === children[0].pid);
+    // After an exit, the look finds the program running: taken over, nothing launched.
+    children[0].kill('SIGKILL');
+    await until('the found process taken over', () => found.length === 1 && owner.status().pid === found[0].pid);
+    expect(children).toHaveLength(1);
+    await owner.stop();
+    await ended(found[0]);
+  });
+
+  it('a child that exits while its pid file is written is no start: no onStarted, and its pid file goes', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const children: ChildProcess[] = [];
+    const { owner, seen } = realOwner({
+      deps: {
+        forgetPidOnExit: true,
+        classifyExit: () => 'final',
+        launch: () => {
+          const child = spawn(process.execPath, [CHILD, 'exit=3'], { stdio: 'ignore' });
+          children.push(child);
+          // Read after the start, as a start time is: the child is gone by the time it is written.
+          return { handle: fromChild(child), record: async () => (await gate, { command: process.execPath }) };
+        },
+      },
+    });
+    const started = owner.start();
+    await until('the child gone', () => children.length === 1 && !running(children[0]));
+    release();
+    await started;
+    expect(seen.events.filter((e) => e.startsWith('started'))).toEqual([]);
+    expect(seen.exits.map((e) => [e.code, e.verdict])).toEqual([[3, 'final']]);
+    await until('the pid file removed', () => !existsSync(pidFile));
+  });
+});

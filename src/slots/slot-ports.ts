@@ -95,6 +95,8 @@ export interface ObsSupervisorLike {
   start(): Promise<void> | void;
   stop(options: { keepRunning: boolean }): Promise<void>;
   status(): ObsProcessStatus;
+  /** The court's controller connected to this OBS, which proves its launch up. */
+  connected?(): void;
 }
 
 /** What the slot hands its recorder; each lookup is made on use, so it follows the slot's changes. */

@@ -174,7 +174,8 @@ describe.skipIf(missing.length > 0)(
       service.stdout!.on('data', (d) => (said += d));
       service.stderr!.on('data', (d) => (said += d));
       const { pid } = JSON.parse(await until('the first service to stream', () => /^\{.*\}\n/.exec(said)?.[0], { timeoutMs: 60_000, detail: () => said })) as { pid: number };
-      expect(await readPidFile(pidFile)).toEqual({ pid, command: OBS_BIN });
+      // With what proves it the court's at the next start: its start time and the court's port.
+      expect(await readPidFile(pidFile)).toEqual({ pid, command: OBS_BIN, startTime: expect.stringMatching(/^\d+$/), port: w.port });
       const first = await readFrames(rtmp.key);
       expect(first.code, first.out).toBe(0);
       // The exact frame rate reached OBS: the common-rate key would have run 15 at 30.
@@ -196,6 +197,8 @@ describe.skipIf(missing.length > 0)(
       await next.start();
       expect(next.status()).toMatchObject({ state: 'running', pid, adopted: true });
       const obs = controller();
+      // As the slot does: the controller's connection proves a launch up.
+      obs.onConnected(() => next.connected());
       await connected(obs);
       // The pass finds OBS streaming and sends no StartStream.
       expect(await obs.startStream()).toBe(false);
@@ -205,9 +208,13 @@ describe.skipIf(missing.length > 0)(
       process.kill(pid, 'SIGKILL');
       await until('OBS reopened', () => next.status().state === 'running' && next.status().pid !== pid && next.status().pid !== null, { timeoutMs: 10_000 });
       const reopened = next.status().pid!;
-      expect(next.status()).toMatchObject({ restarts: 1, adopted: false, lastError: null });
+      // The exit's text stays until the reopened OBS is proven up by the controller.
+      expect(next.status()).toMatchObject({ restarts: 1, adopted: false });
+      // (An adopted OBS's end has no code: "gone".)
+      expect([null, 'OBS closed (gone), reopening']).toContain(next.status().lastError);
       expect(mem.lines().find((l) => l.msg === 'OBS exited, reopening')).toMatchObject({ retryMs: 2000 });
       await until('the controller to reconnect', async () => obs.isConnected() && (await obs.isStreaming().catch(() => true)) === false, { timeoutMs: 30_000 });
+      expect(next.status()).toMatchObject({ state: 'running', lastError: null });
       await obs.setStreamTarget(rtmp);
       expect(await obs.startStream()).toBe(true);
       expect((await readFrames(rtmp.key)).code).toBe(0);

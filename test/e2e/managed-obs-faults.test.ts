@@ -14,6 +14,7 @@ import { ObsSupervisor, type ObsProcessStatus, type ObsSupervisorDeps } from '..
 import { ObsController } from '../../src/obs/obs-controller.js';
 import { readPidFile } from '../../src/process/pid-file.js';
 import { adoptPid, isAlive } from '../../src/process/process-handle.js';
+import type { SlotStatus } from '../../src/control/contract/index.js';
 import { boxStatus } from '../../src/shell/box-status.js';
 import { startNginxRtmp } from '../support/nginx-rtmp.js';
 import { OBS_BIN, obsStudioMissing, startObsStudio } from '../support/obs-studio.js';
@@ -90,7 +91,7 @@ function controller(supervisor?: ObsSupervisor): ObsController {
 function shown(obsProcess: ObsProcessStatus) {
   const slot = { id: 1, state: 'paired' as const, streaming: false, assignments: [], obsProcess, lastError: null, obsConnected: false, current: null, next: null };
   // As the dashboard reads it from /slots: a JSON record.
-  const card = { ...slot, obsProcess: { ...obsProcess } as Record<string, unknown> };
+  const card = { ...slot, obsProcess: JSON.parse(JSON.stringify(obsProcess)) as SlotStatus['obsProcess'] };
   return { tray: boxStatus([slot]).slots[0].detail, problems: courtProblems(card), badge: obsBadge(card) };
 }
 

@@ -12,6 +12,7 @@ import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { forkService } from '../../desktop/service-process.js';
 import { ServiceRunner } from '../../desktop/service-runner.js';
 import { launchChromium } from '../support/chromium.js';
+import { alertButton, dashboardPages, shownPage, toast } from '../support/dashboard-pages.js';
 import type { LaunchedChromium } from '../support/chromium.js';
 import { freePort } from '../support/ports.js';
 import { SERVICE_MAIN, startTempBox, type TempBox, type TempBoxOptions } from '../support/temp-box.js';
@@ -35,7 +36,7 @@ interface SettingsView {
 let browser: LaunchedChromium;
 let sim: RunningSim;
 let box: TempBox | undefined;
-const pages: Page[] = [];
+const { newPage, open, closePages } = dashboardPages(() => browser.context);
 
 beforeAll(async () => {
   sim = await startQuorvelSim({ port: 0 });
@@ -48,7 +49,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
+  await closePages();
   await box?.dispose();
   box = undefined;
 });
@@ -59,23 +60,7 @@ async function startBox(options: TempBoxOptions & { graphqlUrl?: string } = {}):
   return box;
 }
 
-async function newPage(): Promise<Page> {
-  const page = await browser.context.newPage();
-  pages.push(page);
-  return page;
-}
-
-/** A full page load of the address, waiting until the page with that title is in front. */
-async function open(page: Page, url: string, title: string): Promise<void> {
-  await page.goto('about:blank');
-  await page.goto(url);
-  await shownTitle(page, title);
-}
-
-const shownPage = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const shownTitle = (page: Page, title: string) => shownPage(page).locator('ion-title').getByText(title, { exact: true }).waitFor(WAIT);
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text }).first();
-const alertButton = (page: Page, text: string) => page.locator('ion-alert button.alert-button').filter({ hasText: text });
 const sheet = (page: Page, title: string): Locator =>
   page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: title }) });
 const field = (scope: Locator, label: string) => scope.locator(`input[aria-label="${label}"]`);

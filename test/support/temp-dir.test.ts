@@ -2,9 +2,10 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from './temp-dir.js';
+import { tempDir, tempDirSync } from './temp-dir.js';
 
 describe('temporary folders of a test', () => {
+  const whileCollected = tempDirSync('temp-dir-collected-');
   let fromBeforeAll = '';
   let fromBeforeEach = '';
   const seen: string[] = [];
@@ -15,8 +16,9 @@ describe('temporary folders of a test', () => {
     fromBeforeEach = await tempDir('temp-dir-each-');
   });
   afterAll(() => {
-    // The beforeAll folder outlives every test of the file; the test's own are gone already.
+    // The folders made outside a test outlive every test of the file; the tests' own are gone already.
     expect(existsSync(fromBeforeAll)).toBe(true);
+    expect(existsSync(whileCollected)).toBe(true);
     for (const dir of seen) expect(existsSync(dir), dir).toBe(false);
   });
 

@@ -1,4 +1,5 @@
 /** Temporary folders that a test run never leaves behind. */
+import { mkdtempSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,14 @@ function removeDir(dir: string): Promise<void> {
  */
 export async function tempDir(prefix: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
+  if (TestRunner.getCurrentTest()) onTestFinished(() => removeDir(dir));
+  else forTheFile.push(dir);
+  return dir;
+}
+
+/** The same, made at once: for a folder that a table of cases names while the file is collected. */
+export function tempDirSync(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   if (TestRunner.getCurrentTest()) onTestFinished(() => removeDir(dir));
   else forTheFile.push(dir);
   return dir;

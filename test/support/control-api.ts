@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { buildConfig } from '../../src/config.js';
@@ -9,6 +8,7 @@ import { plainCodec, SecretStore } from '../../src/settings/secret-store.js';
 import { SettingsStore } from '../../src/settings/settings-store.js';
 import { SettingsError } from '../../src/settings/settings.js';
 import { SlotConflictError } from '../../src/slots/slot-conflict-error.js';
+import { tempDir } from './temp-dir.js';
 import { within } from './until.js';
 
 /** The Host header of a request from this machine, which the access check lets through. */
@@ -53,7 +53,7 @@ export async function controlApi(
     dashboard?: Record<string, string | Uint8Array>;
   } = {},
 ) {
-  const dir = await mkdtemp(join(tmpdir(), 'oculet-api-'));
+  const dir = await tempDir('oculet-api-');
   await writeFile(join(dir, 'settings.json'), JSON.stringify(options.saved ?? {}));
   for (const [path, content] of Object.entries(options.dashboard ?? {})) {
     await mkdir(dirname(join(dir, 'dashboard', path)), { recursive: true });

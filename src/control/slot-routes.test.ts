@@ -1,5 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -12,6 +11,7 @@ import { SettingsStore } from '../settings/settings-store.js';
 import { SlotManager } from '../slots/slot-manager.js';
 import { buildControlApi } from './control-api.js';
 import { obsFromBody } from './slot-routes.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 describe('obsFromBody', () => {
   const shared = 'ws://localhost:4455';
@@ -118,7 +118,7 @@ describe('court routes', () => {
 describe('a camera deleted while a court is pointed at it', () => {
   /** The real slot manager and control API over one settings store, with cameras c1 and c2 and court 1 on c1. */
   async function box() {
-    const dir = await mkdtemp(join(tmpdir(), 'oculet-race-'));
+    const dir = await tempDir('oculet-race-');
     const cameras = ['c1', 'c2'].map((id) => ({ id, name: id, preset: 'rtsp', host: '10.0.0.9', user: '', path: '/s' }));
     await writeFile(
       join(dir, 'settings.json'),

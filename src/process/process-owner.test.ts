@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +8,7 @@ import { until, within } from '../../test/support/until.js';
 import { readPidFile } from './pid-file.js';
 import { adoptPid, fromChild, isAlive, type ExitListener, type ProcessHandle } from './process-handle.js';
 import { ProcessOwner, type ExitReport, type ExitVerdict, type Launched, type ProcessOwnerDeps } from './process-owner.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/child.mjs', import.meta.url));
 
@@ -18,7 +18,7 @@ let owners: Array<{ stop(): Promise<void> }>;
 let strays: number[];
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'owner-'));
+  dir = await tempDir('owner-');
   pidFile = join(dir, 'run', 'child.json');
   owners = [];
   strays = [];
@@ -26,7 +26,6 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const owner of owners) await owner.stop();
   for (const pid of strays) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
-  await rm(dir, { recursive: true, force: true });
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,5 +1,4 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSlotApi, FakeSlotPeers, type FakeSlotObs } from '../../test/support/slot-fakes.js';
@@ -10,6 +9,7 @@ import { SettingsStore } from '../settings/settings-store.js';
 import type { ObsChoice } from '../settings/settings.js';
 import { SlotManager, type ObsHost, type SupervisorOptions } from './slot-manager.js';
 import type { ObsProcessStatus } from './slot-ports.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const managed: ObsChoice = { mode: 'managed' };
 const external = (url: string): ObsChoice => ({ mode: 'external', url });
@@ -39,7 +39,7 @@ const CAMERAS = Array.from({ length: 9 }, (_, i) => ({
 }));
 
 async function world(saved: object = {}, secretValues: Record<string, string> = {}, withHost = false): Promise<World> {
-  const dir = await mkdtemp(join(tmpdir(), 'oculet-slots-'));
+  const dir = await tempDir('oculet-slots-');
   const { writeFile } = await import('node:fs/promises');
   await writeFile(join(dir, 'settings.json'), JSON.stringify({ cameras: CAMERAS, ...saved }));
   const { logger, lines } = memoryLogger();
@@ -241,7 +241,7 @@ describe('SlotManager', () => {
   });
 
   it("a managed court gets the standard supervisor with the host's install of the moment", async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'oculet-slots-'));
+    const dir = await tempDir('oculet-slots-');
     const { writeFile } = await import('node:fs/promises');
     await writeFile(join(dir, 'settings.json'), JSON.stringify({ slots: [{ id: 1, camera: 'c1', obs: managed }] }));
     const { logger } = memoryLogger();

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { OBSWebSocket } from 'obs-websocket-js/json';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../support/temp-dir.js';
 import { courtProblems, obsBadge } from '../../dashboard/src/pages/courts/court-rules.js';
 import { memoryLogger, silentLogger } from '../../src/lib/logger.js';
 import { randomPassword } from '../../src/lib/random-password.js';
@@ -106,7 +106,7 @@ describe.skipIf(missing !== null)(`a managed court's OBS through its faults, wit
   }, 30_000);
 
   beforeEach(async () => {
-    const home = await mkdtemp(join(tmpdir(), 'oculet-obs-faults-'));
+    const home = await tempDir('oculet-obs-faults-');
     w = {
       home,
       runDir: join(home, 'run'),
@@ -121,7 +121,6 @@ describe.skipIf(missing !== null)(`a managed court's OBS through its faults, wit
     for (const clean of cleanups.splice(0).reverse()) await clean();
     for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await endRecorded();
-    await rm(w.home, { recursive: true, force: true });
   }, 30_000);
 
   afterAll(async () => {

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +16,7 @@ import { freePort } from '../support/ports.js';
 import { until, within } from '../support/until.js';
 import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
 import { startNginxRtmp } from '../support/nginx-rtmp.js';
+import { tempDir } from '../support/temp-dir.js';
 
 /*
  * Debian's OBS 29 under Xvfb, started by the supervisor as a managed court's OBS. OBS 29 is
@@ -136,8 +136,9 @@ describe.skipIf(missing.length > 0)(
   `a managed court's OBS, with Debian's OBS 29 under Xvfb${missing.length ? ` (skipped: no ${missing.join(', ')} here)` : ''}`,
   () => {
     beforeAll(async () => {
-      const home = await mkdtemp(join(tmpdir(), 'oculet-obs-home-'));
-      cleanups.push(() => rm(home, { recursive: true, force: true }));
+      const home = await tempDir('oculet-obs-home-');
+      const runtimeDir = join(home, 'runtime');
+      await mkdir(runtimeDir, { mode: 0o700 });
       const xvfb = await startXvfb({ width: 1024, height: 768 });
       cleanups.push(() => xvfb.stop());
       const nginx = await startNginxRtmp(['live']);
@@ -151,7 +152,8 @@ describe.skipIf(missing.length > 0)(
         password: randomPassword(),
         rtmpPort,
         install: { command: OBS_BIN, prefixArgs: [], cwd: null, configDir: join(home, '.config', 'obs-studio'), homePerSlot: false },
-        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, DISPLAY: xvfb.display, LIBGL_ALWAYS_SOFTWARE: '1' },
+        // XDG_RUNTIME_DIR in HOME: else PulseAudio and Qt leave folders of their own in /tmp.
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_RUNTIME_DIR: runtimeDir, DISPLAY: xvfb.display, LIBGL_ALWAYS_SOFTWARE: '1' },
       };
     }, 30_000);
 

@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { buildConfig } from '../../src/config.js';
@@ -12,6 +11,7 @@ import type { SlotStatus } from '../../src/control/contract/index.js';
 import { NoCameraError } from '../../src/slots/no-camera-error.js';
 import { ObsUrlError } from '../../src/slots/obs-url-error.js';
 import { SlotConflictError } from '../../src/slots/slot-conflict-error.js';
+import { tempDir } from './temp-dir.js';
 import { within } from './until.js';
 
 /** The Host header of a request from this machine, which the access check lets through. */
@@ -87,7 +87,7 @@ export async function controlApi(
     dashboard?: Record<string, string | Uint8Array>;
   } = {},
 ) {
-  const dir = await mkdtemp(join(tmpdir(), 'oculet-api-'));
+  const dir = await tempDir('oculet-api-');
   await writeFile(join(dir, 'settings.json'), JSON.stringify(options.saved ?? {}));
   for (const [path, content] of Object.entries(options.dashboard ?? {})) {
     await mkdir(dirname(join(dir, 'dashboard', path)), { recursive: true });

@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   brokenName,
   collectionProblem,
@@ -14,6 +13,7 @@ import {
   websocketConfig,
   type ObsProfile,
 } from './files.js';
+import { tempDir } from '../../../test/support/temp-dir.js';
 
 const profile: ObsProfile = { name: 'qv-slot-7', width: 1920, height: 1080, fps: 30, bitrate: 6000, encoder: 'x264' };
 
@@ -172,10 +172,7 @@ describe('what a readable profile and collection are', () => {
 describe('preparing the files', () => {
   let dir: string;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'obs-files-'));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
+    dir = await tempDir('obs-files-');
   });
   const read = (path: string) => readFile(join(dir, path), 'utf8');
 

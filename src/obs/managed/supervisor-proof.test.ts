@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../../test/support/temp-dir.js';
 import { until } from '../../../test/support/until.js';
 import { memoryLogger } from '../../lib/logger.js';
 import { readPidFile, writePidFile } from '../../process/pid-file.js';
@@ -26,7 +25,7 @@ let dir: string;
 let supervisors: ObsSupervisor[];
 let strays: ChildProcess[];
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'obs-proof-'));
+  dir = await tempDir('obs-proof-');
   supervisors = [];
   strays = [];
 });
@@ -34,7 +33,6 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const s of supervisors) await s.stop();
   for (const child of strays) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await rm(dir, { recursive: true, force: true });
 });
 
 /** A child the test ends; `exitSoon` ends it right after its start, while its pid file is written. */

@@ -1,9 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +13,7 @@ import { processStartTime } from '../../process/process-facts.js';
 import type { ObsProfile } from './files.js';
 import type { ObsInstall } from './locator.js';
 import { LaunchTurns, obsArgs, ObsSupervisor, portInUse, slotObsHome, type ObsSupervisorDeps } from './supervisor.js';
+import { tempDir } from '../../../test/support/temp-dir.js';
 
 const CHILD = fileURLToPath(new URL('../../process/fixtures/child.mjs', import.meta.url));
 const profile: ObsProfile = { name: 'qv-slot-1', width: 1280, height: 720, fps: 30, bitrate: 4000, encoder: 'x264' };
@@ -23,7 +22,7 @@ let dir: string;
 let supervisors: ObsSupervisor[];
 let strays: number[];
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'obs-supervisor-'));
+  dir = await tempDir('obs-supervisor-');
   supervisors = [];
   strays = [];
 });
@@ -31,7 +30,6 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const s of supervisors) await s.stop();
   for (const pid of strays) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
-  await rm(dir, { recursive: true, force: true });
 });
 
 const install = (over: Partial<ObsInstall> = {}): ObsInstall => ({

@@ -56,7 +56,8 @@ const layerRules = LAYERS.flatMap((rooms, level) => {
 /**
  * The desktop shell talks to the service over the shell channel and HTTP. Of the service's code it
  * takes the primitives, the process owner, the private file write, the data directory, the secret
- * store's codec and error, the channel's records and the thumbnail renderer's rules; the update
+ * store's codec and error, the channel's records, the thumbnail renderer's rules and the control
+ * API's plain paths (the diagnostics download and the token header); the update
  * notice and the box status summary travel over the channel, so it may name their types.
  */
 const DESKTOP_TAKES = [
@@ -64,6 +65,7 @@ const DESKTOP_TAKES = [
   'process/',
   'settings/(private-file|data-dir|secret-store)\\.js$',
   'shell/(shell-messages|thumbnail-renderer)\\.js$',
+  'control/contract/paths\\.js$',
 ];
 const DESKTOP_NAMES = ['config\\.js$', 'shell/box-status\\.js$'];
 const DESKTOP_PATTERNS = [
@@ -78,9 +80,12 @@ const desktopRules = [
 ];
 
 const apartRules = [
-  // The dashboard talks to the service only over HTTP, with records of its own.
+  // The dashboard talks to the service only over HTTP; of its code it takes the API's contract,
+  // its records as types only and its plain paths as values.
   restrict(CODE('dashboard'), [
-    { regex: topFolders(['src', 'desktop', 'devtools', 'packaging']), message: 'The dashboard talks to the service only over HTTP: it imports none of its code.' },
+    { regex: '^(\\.\\./)+src/(?!control/contract/)', message: 'The dashboard talks to the service only over HTTP: of its code it takes only the API contract (src/control/contract/).' },
+    { regex: '^(\\.\\./)+src/control/contract/(?!paths\\.js$)', allowTypeImports: true, message: 'The dashboard takes the contract\'s records as types only (the schemas stay in the service); values come from contract/paths.js.' },
+    { regex: topFolders(['desktop', 'devtools', 'packaging']), message: 'The dashboard talks to the service only over HTTP: it imports none of its code.' },
   ]),
   // Each stand-in is written from what the box relies on, not from the box's own code.
   restrict(CODE('devtools'), [

@@ -414,7 +414,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
             }
           } else await sleep(f.forMs);
           await court.camera.command('resume');
-          (cameraStops.get(court.n) ?? cameraStops.set(court.n, []).get(court.n)!).push([at, Date.now() + 5000]);
+          (cameraStops.get(court.n) ?? cameraStops.set(court.n, []).get(court.n)!).push([at, Date.now()]);
           say(`fault ${f.kind}: court ${court.n}'s camera sends again`);
           recoveries.push({ kind: f.kind, court: f.court, match: f.match, at, recoveryMs: null, what: 'camera stopped on purpose (excluded from coverage, plus 5 s)' });
           return;
@@ -455,7 +455,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
           await sleep(f.forMs);
           await mountCommand(['mount', '-o', `remount,size=${ROOMY}`, mounted]);
           // The box is meant to stop recording while the disk is this full: those spans are not its loss.
-          recordingPauses.push([at, Date.now() + 5000]);
+          recordingPauses.push([at, Date.now()]);
           say('fault disk-low: room again');
           recoveries.push({ kind: f.kind, court: f.court, match: f.match, at, recoveryMs: null, what: 'recording paused on purpose (excluded from coverage, plus 5 s)' });
           return;

@@ -75,7 +75,13 @@ describe('the verdict of a match', () => {
     {
       what: 'the same frozen span while the schedule stopped the camera',
       m: match({ recordings: [rec({ stillSpans: [[43 * S, 48 * S]] })] }),
-      f: facts({ cameraStops: new Map([[1, [[40 * S, 45 * S]]]]) }),
+      f: facts({ cameraStops: new Map([[1, [[40 * S, 43 * S]]]]) }),
+      breaches: [],
+    },
+    {
+      what: 'a take begun while the camera was stopped, placed from the camera\'s return',
+      m: match({ recordings: [rec({ startedAt: 10 * S, probe: { video: 'h264', audio: 'aac', durationMs: 75 * S } })] }),
+      f: facts({ cameraStops: new Map([[1, [[0, 30 * S]]]]) }),
       breaches: [],
     },
     { what: 'no recording', m: match({ recordings: [] }), f: facts(), breaches: ['court 1 match 1: expected a recording, seen none', 'court 1 match 1: expected moving footage over 98 % of the match, seen 0.0 % (missing 0.0-100.0 s; 0 still spans)'] },

@@ -8,6 +8,8 @@ export type Span = [number, number];
 
 export const ON_AIR_WITHIN_MS = 10_000;
 export const MIN_COVERAGE = 0.98;
+/** After a stop on purpose, the camera (or disk) is given this long before footage counts again. */
+export const STOP_MARGIN_MS = 5000;
 
 export interface SeenRecording {
   recordingId: string;
@@ -46,7 +48,7 @@ export interface DayFacts {
   faultSpans: Span[];
   /** The same for one court only (its OBS killed). */
   courtFaultSpans: Map<number, Span[]>;
-  /** Per court, the spans the fault schedule made its camera stop sending. */
+  /** Per court, the spans the fault schedule made its camera (or the disk) stop, from the stop to the return. */
   cameraStops: Map<number, Span[]>;
   /** Local files the bench saw for recordings the service never heard of. */
   strayFiles: string[];
@@ -152,10 +154,16 @@ export function judgeMatch(m: SeenMatch, facts: DayFacts): MatchVerdict {
 
   // (c) moving footage over the match, less the spans the schedule stopped the camera.
   const match: Span = [m.startAt, m.endAt];
-  const stops = clip(facts.cameraStops.get(m.court) ?? [], match);
+  const courtStops = facts.cameraStops.get(m.court) ?? [];
+  const stops = clip(courtStops.map(([a, b]): Span => [a, b + STOP_MARGIN_MS]), match);
+  // A take begun while the camera was stopped has its first frame when the camera is back.
+  const placed = (r: SeenRecording) => courtStops.reduce((at, [a, b]) => (at >= a && at < b ? b : at), r.startedAt);
   const spans = m.recordings
     .filter((r) => r.probe)
-    .map((r) => ({ span: [r.startedAt, r.startedAt + r.probe!.durationMs] as Span, still: r.stillSpans.map(([a, b]): Span => [r.startedAt + a, r.startedAt + b]) }));
+    .map((r) => {
+      const at = placed(r);
+      return { span: [at, at + r.probe!.durationMs] as Span, still: r.stillSpans.map(([a, b]): Span => [at + a, at + b]) };
+    });
   const recorded = merge(spans.map((s) => s.span));
   const still = spans.flatMap((s) => s.still);
   const moving = minus(minus(clip(recorded, match), still), stops);

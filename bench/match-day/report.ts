@@ -10,7 +10,7 @@ export function dayText(report: DayReport): string {
     lines.push('', `Court ${court}`, '| match | on air after start (s) | off air late (s) | recordings | overlap (s) | coverage | verdict |', '|---|---|---|---|---|---|---|');
     for (const v of report.verdicts.filter((x) => x.court === court)) {
       lines.push(
-        `| ${v.match} | ${s(v.onAirLateMs)} | ${s(v.offAirLateMs)} | ${v.recordings}${v.split ? ' (split)' : ''} | ${s(v.overlapMs)} | ${(v.coverage * 100).toFixed(1)} % | ${v.breaches.length === 0 ? 'ok' : `${v.breaches.length} breach${v.breaches.length > 1 ? 'es' : ''}`} |`,
+        `| ${v.match} | ${s(v.onAirLateMs)} | ${s(v.offAirLateMs)} | ${v.recordings}${v.split ? ' (split)' : ''}${v.emptyTakes > 0 ? ` + ${v.emptyTakes} empty` : ''} | ${s(v.overlapMs)} | ${(v.coverage * 100).toFixed(1)} % | ${v.breaches.length === 0 ? 'ok' : `${v.breaches.length} breach${v.breaches.length > 1 ? 'es' : ''}`} |`,
       );
     }
   }

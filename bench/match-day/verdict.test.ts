@@ -84,6 +84,18 @@ describe('the verdict of a match', () => {
       f: facts({ cameraStops: new Map([[1, [[0, 30 * S]]]]) }),
       breaches: [],
     },
+    {
+      what: 'a take with no frame, failed, beside the one that covers the match',
+      m: match({ recordings: [rec(), rec({ recordingId: 'r2', take: 2, status: 'FAILED', localSha256: null, bucketSha256: null, copiesInBucket: 0, probe: null })] }),
+      f: facts(),
+      breaches: [],
+    },
+    {
+      what: 'a failed take whose file was seen',
+      m: match({ recordings: [rec({ status: 'FAILED', bucketSha256: null, copiesInBucket: 0 })] }),
+      f: facts(),
+      breaches: ['court 1 match 1 recording r1 (take 1): expected UPLOADED, seen FAILED'],
+    },
     { what: 'no recording', m: match({ recordings: [] }), f: facts(), breaches: ['court 1 match 1: expected a recording, seen none', 'court 1 match 1: expected moving footage over 98 % of the match, seen 0.0 % (missing 0.0-100.0 s; 0 still spans)'] },
   ])('$what', ({ m, f, breaches }) => {
     expect(judgeDay([m], f).breaches).toEqual(breaches);

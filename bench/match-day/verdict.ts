@@ -61,6 +61,8 @@ export interface MatchVerdict {
   onAirLateMs: number | null;
   offAirLateMs: number | null;
   recordings: number;
+  /** Takes without a frame, reported to the service as failed. */
+  emptyTakes: number;
   split: boolean;
   overlapMs: number;
   coverage: number;
@@ -134,9 +136,16 @@ export function judgeMatch(m: SeenMatch, facts: DayFacts): MatchVerdict {
   }
 
   // (b) every recording once in the bucket, whole, the local file's bytes, h264 + aac.
+  let emptyTakes = 0;
   if (m.recordings.length === 0) breaches.push(`${name}: expected a recording, seen none`);
   for (const r of m.recordings) {
     const rec = `${name} recording ${r.recordingId} (take ${r.take})`;
+    // A take stopped before its first frame (a fault a few seconds after it began) has nothing
+    // to upload: the service is told it failed. Its match's footage is judged below.
+    if (r.status === 'FAILED' && r.localSha256 === null && !r.deletedBeforeUpload) {
+      emptyTakes++;
+      continue;
+    }
     if (r.status !== 'UPLOADED') breaches.push(`${rec}: expected UPLOADED, seen ${r.status}`);
     if (r.status === 'UPLOADED' && r.copiesInBucket !== 1) breaches.push(`${rec}: expected once in the bucket, seen ${r.copiesInBucket} times`);
     if (r.localSha256 === null) breaches.push(`${rec}: expected its finished local file, never seen on disk`);
@@ -189,8 +198,9 @@ export function judgeMatch(m: SeenMatch, facts: DayFacts): MatchVerdict {
     matchId: m.matchId,
     onAirLateMs,
     offAirLateMs,
-    recordings: m.recordings.length,
-    split: m.recordings.length > 1,
+    recordings: m.recordings.length - emptyTakes,
+    emptyTakes,
+    split: m.recordings.length - emptyTakes > 1,
     overlapMs,
     coverage,
     breaches,

@@ -209,7 +209,7 @@ describe('a take whose recorder keeps dying', () => {
   });
 
   it('waits no longer than its cap between starts, however long the camera stays away', async () => {
-    const recordingsDir = await mkdtemp(join(tmpdir(), 'oculet-rec-'));
+    const recordingsDir = await tempDir('oculet-rec-');
     const { logger, lines } = memoryLogger();
     const take = new Take(meta('r4'), {
       recordingsDir,

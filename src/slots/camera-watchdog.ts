@@ -1,0 +1,113 @@
+/**
+ * The frozen-camera watchdog's decision: from what OBS shows of a court's camera, read every
+ * few seconds while the court is on air, whether the picture is frozen and what to do.
+ *
+ * OBS keeps calling a media source PLAYING when its camera stopped sending pictures (measured
+ * on OBS 29: the state stays PLAYING, the picture stays the same). A still scene (an empty
+ * court at night) also gives the same picture, so the picture alone cannot tell. The second
+ * signal is the source's own play position (`mediaCursor`), which OBS moves with every frame
+ * it decodes: it goes on for a still scene and stops for a frozen camera (measured on OBS 29
+ * with a test camera that keeps its session open and sends no frames). Frozen means both: the
+ * same picture and a play position that did not move.
+ *
+ * Pure: the owner reads OBS, keeps the state between readings and carries the actions out.
+ */
+
+/** One look at the camera input. */
+export interface CameraReading {
+  at: number;
+  /** OBS's media state as the dashboard shows it. */
+  feed: 'playing' | 'connecting' | 'no-signal';
+  /** A digest of a small screenshot of the input; null when OBS had no picture to give. */
+  picture: string | null;
+  /** OBS's play position of the input in ms; null when it gave none. */
+  cursor: number | null;
+}
+
+export type WatchdogAction =
+  | { type: 'frozen'; since: number }
+  | { type: 'restartInput'; attempt: number }
+  | { type: 'restartStream'; attempt: number }
+  | { type: 'moving'; frozenMs: number };
+
+export interface WatchdogState {
+  last: CameraReading | null;
+  /** When the picture was first seen not moving, or null while it moves. */
+  stillSince: number | null;
+  /** When the watchdog declared the camera frozen, or null. */
+  frozenSince: number | null;
+  /** Restarts made during this freeze. */
+  attempts: number;
+  /** When the next restart is due, while frozen. */
+  nextAt: number | null;
+}
+
+export interface WatchdogResult {
+  state: WatchdogState;
+  actions: WatchdogAction[];
+  /** What the court shows for its camera: "frozen" while frozen, else OBS's feed. */
+  feed: CameraReading['feed'] | 'frozen';
+}
+
+/** Not moving this long: frozen. */
+export const FROZEN_AFTER_MS = 15_000;
+/** After the input's restart, this long still frozen: the camera's restream is restarted. */
+export const STREAM_RESTART_AFTER_MS = 30_000;
+/** Then restarts go on, alternating, with a delay doubling from the first to the last. */
+export const LATER_RESTART_MIN_MS = 60_000;
+export const LATER_RESTART_MAX_MS = 600_000;
+
+export const WATCHDOG_START: WatchdogState = { last: null, stillSince: null, frozenSince: null, attempts: 0, nextAt: null };
+
+/** The operator's notice while frozen, with the local clock time of the start. */
+export function frozenNotice(since: number, clock: (at: number) => string = hourMinute): string {
+  return `Camera picture frozen since ${clock(since)} — restarting it`;
+}
+
+/** HH:MM of a time, in the box's own time zone (the venue's). */
+export function hourMinute(at: number): string {
+  const d = new Date(at);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Whether this reading shows the same picture at the same position as the one before. */
+function notMoving(last: CameraReading | null, now: CameraReading): boolean {
+  if (!last || last.feed !== 'playing' || now.feed !== 'playing' || now.picture === null || now.cursor === null) return false;
+  return now.picture === last.picture && now.cursor === last.cursor;
+}
+
+function laterDelay(attempt: number): number {
+  // Attempt 3 waits the minimum, each one after it twice as long as the one before.
+  return Math.min(LATER_RESTART_MIN_MS * 2 ** Math.max(0, attempt - 3), LATER_RESTART_MAX_MS);
+}
+
+/** The next state and actions after one reading. */
+export function watchCamera(state: WatchdogState, reading: CameraReading): WatchdogResult {
+  const still = notMoving(state.last, reading);
+  const now = reading.at;
+  if (!still) {
+    const actions: WatchdogAction[] = state.frozenSince !== null ? [{ type: 'moving', frozenMs: now - state.frozenSince }] : [];
+    // OBS says PLAYING for a camera nobody serves, but has no picture of it.
+    const feed = reading.feed === 'playing' && reading.picture === null ? 'no-signal' : reading.feed;
+    return { state: { ...WATCHDOG_START, last: reading }, actions, feed };
+  }
+  // The picture stopped at the reading before this one.
+  const stillSince = state.stillSince ?? state.last!.at;
+  const next: WatchdogState = { ...state, last: reading, stillSince };
+  const actions: WatchdogAction[] = [];
+  if (next.frozenSince === null) {
+    if (now - stillSince < FROZEN_AFTER_MS) return { state: next, actions, feed: reading.feed };
+    next.frozenSince = stillSince;
+    actions.push({ type: 'frozen', since: stillSince });
+    next.nextAt = now;
+  }
+  if (next.nextAt !== null && now >= next.nextAt) {
+    const attempt = next.attempts + 1;
+    next.attempts = attempt;
+    // The input first (cheap, this court alone), then the camera's restream, then by turns.
+    const restartStream = attempt % 2 === 0;
+    actions.push(restartStream ? { type: 'restartStream', attempt } : { type: 'restartInput', attempt });
+    next.nextAt = now + (attempt === 1 ? STREAM_RESTART_AFTER_MS : laterDelay(attempt + 1));
+  }
+  return { state: next, actions, feed: 'frozen' };
+}

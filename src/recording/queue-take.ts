@@ -6,7 +6,8 @@ import { RetryTimer } from '../lib/retry-timer.js';
 import type { NewUploadItem } from '../uploads/upload-item.js';
 import { freeBytes as measureFree } from './free-space.js';
 import { GiB, LEAD_IN_MS } from './recording-reconciler.js';
-import { finalizeTake, type TakeMeta } from './take.js';
+import { finalizeTake } from './take-join.js';
+import type { TakeMeta } from './take-files.js';
 
 /** What finishing a take needs of the upload queue. */
 export interface TakeQueue {

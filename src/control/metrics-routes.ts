@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { SlotStatus } from '../slots/slot-controller.js';
+import type { SlotStatus } from '../slots/slot-status.js';
 import type { UploadStatus } from '../uploads/upload-item.js';
 import { BoxMetrics } from './metrics.js';
 

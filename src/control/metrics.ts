@@ -1,5 +1,5 @@
 import { Counter, Gauge, Registry } from 'prom-client';
-import type { SlotStatus } from '../slots/slot-controller.js';
+import type { SlotStatus } from '../slots/slot-status.js';
 import type { UploadStatus } from '../uploads/upload-item.js';
 
 /** What one scrape reads of the box. */

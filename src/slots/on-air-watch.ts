@@ -36,8 +36,10 @@ export interface OnAirStatus {
   cameraFrozenSince: string | null;
   /** The operator's notice about the camera, or null. */
   cameraNotice: string | null;
-  /** Restarts of the camera input and of its restream since the service started. */
+  /** Restarts of the camera input and of its restream by this court. */
   cameraRestarts: number;
+  /** Times the stream output was seen reconnecting after it was not. */
+  streamReconnects: number;
 }
 
 /**
@@ -54,6 +56,7 @@ export class OnAirWatch {
   private watchdog: WatchdogState = WATCHDOG_START;
   private feed: CourtCameraFeed | null = null;
   private restarts = 0;
+  private reconnects = 0;
   private running = false;
 
   constructor(private readonly deps: OnAirWatchDeps) {
@@ -85,6 +88,7 @@ export class OnAirWatch {
       cameraFrozenSince: frozenSince === null ? null : isoTime(frozenSince),
       cameraNotice: frozenSince === null ? null : frozenNotice(frozenSince, this.deps.clock ?? hourMinute),
       cameraRestarts: this.restarts,
+      streamReconnects: this.reconnects,
     };
   }
 
@@ -119,6 +123,7 @@ export class OnAirWatch {
       return;
     }
     const at = this.now();
+    if (counters.reconnecting && !this.readings.at(-1)?.reconnecting) this.reconnects++;
     this.readings = keepReadings([...this.readings, { at, ...counters }], at);
     this.noteHealth(streamHealth(this.readings));
   }

@@ -604,9 +604,9 @@ describe('SlotController rules that hold over time', () => {
   it("the camera check every 5 s reaches the court's cameraFeed, and a failed ask clears it", async () => {
     const r = rig();
     let answer: 'playing' | 'connecting' | 'no-signal' | Error = 'no-signal';
-    r.obs.cameraStatus = async () => {
+    r.obs.cameraMedia = async () => {
       if (answer instanceof Error) throw answer;
-      return answer as 'playing';
+      return { feed: answer as 'playing', cursor: 5000 };
     };
     r.slot.start();
     r.obs.connect();

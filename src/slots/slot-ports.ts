@@ -56,6 +56,10 @@ export type SlotObs = Pick<
   | 'screenshot'
   | 'cameraScreenshot'
   | 'cameraStatus'
+  | 'cameraMedia'
+  | 'cameraPicture'
+  | 'streamCounters'
+  | 'restartCamera'
 >;
 
 export type { PairingOutcome, PairingSession };
@@ -69,6 +73,8 @@ export interface SlotFactories {
   startPairing: (api: SlotApi, onOutcome: (outcome: PairingOutcome) => void) => Promise<PairingSession>;
   /** The match recorder, when the box records; absent, the slot records nothing. */
   createRecorder?: (options: RecorderOptions) => SlotRecorderLike;
+  /** Restarts go2rtc's restream of a camera, the watchdog's second step for a frozen picture; absent, it is left out. */
+  restartCameraStream?: (camera: string) => Promise<void>;
   /** The YouTube thumbnail worker, when a renderer exists (not on a headless box). */
   createThumbnails?: (options: ThumbnailOptions) => SlotThumbnailsLike;
 }
@@ -113,7 +119,9 @@ export interface SlotRecorderLike {
   start(): void;
   stop(): Promise<void>;
   finish(): Promise<void>;
-  status(): { recording: unknown; note: string | null };
+  status(): { recording: unknown; note: string | null; restarts?: number };
+  /** The court's camera picture froze (since then) or moves again (null). */
+  cameraFrozen?(since: number | null): void;
 }
 
 /** What the slot hands its thumbnail worker. */

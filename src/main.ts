@@ -12,6 +12,7 @@ import { Go2rtcManager } from './go2rtc/go2rtc-manager.js';
 import { RtmpGate } from './rtmp/rtmp-gate.js';
 import { findFfmpegBinary, type FfmpegFound } from './recording/ffmpeg.js';
 import { TakeFinisher } from './recording/queue-take.js';
+import { diskSpace } from './recording/free-space.js';
 import { pendingTakes, removeStaleJoins, stopLeftoverRecorder, type TakeMeta } from './recording/take.js';
 import { detectGpus, lookUpObs, obsInfoOf, pickEncoder, type ObsLookup } from './obs/managed/locator.js';
 import type { SimpleEncoder } from './settings/settings.js';
@@ -182,11 +183,14 @@ const STARTUP: Step[] = [
         settings,
         secrets,
         obsHost: s.obsHost!,
-        slots: realSlotCollaborators(s.thumbnails ?? null, {
-          ffmpeg: s.recording!.ffmpeg?.path ?? null,
-          dir: s.recording!.dir,
-          finisher: s.finisher!,
-        }),
+        slots: {
+          ...realSlotCollaborators(s.thumbnails ?? null, {
+            ffmpeg: s.recording!.ffmpeg?.path ?? null,
+            dir: s.recording!.dir,
+            finisher: s.finisher!,
+          }),
+          restartCameraStream: async (camera) => s.go2rtc?.restartForCamera(camera),
+        },
       });
     },
   },
@@ -203,6 +207,7 @@ const STARTUP: Step[] = [
         log: s.logger,
         cameras: () => go2rtcCameras(settings.current().cameras, secrets),
         isLive: () => s.slots?.anyLive() ?? false,
+        liveCameras: () => (s.slots?.list() ?? []).filter((slot) => slot.streaming).map((slot) => slot.camera),
         isWaiting: (stream) => isWaitingStream(stream, settings.current().cameras, s.rtmp?.status().publishers ?? {}),
       });
     },
@@ -255,6 +260,7 @@ const STARTUP: Step[] = [
         ...(restartable(s) && { restart: () => s.stop('restart') }),
         recheckObs: () => recheckObs(s),
         recordings: () => ({ ffmpeg: s.recording!.ffmpeg !== null, ...s.uploads!.status() }),
+        diskSpace: () => diskSpace(s.recording!.dir),
         log: s.logger,
       });
       await s.api.listen({ host: config.controlHost, port: config.controlPort });

@@ -137,7 +137,7 @@ export class SlotController {
       obs: this.obs,
       log: this.log,
       now: this.now,
-      restartStream: restartStream ? () => restartStream(this.spec.camera) : undefined,
+      restartStream: restartStream ? async () => void (await restartStream(this.spec.camera)) : undefined,
       onFrozen: (since) => this.recorder?.cameraFrozen?.(since),
     });
   }

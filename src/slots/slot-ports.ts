@@ -74,7 +74,7 @@ export interface SlotFactories {
   /** The match recorder, when the box records; absent, the slot records nothing. */
   createRecorder?: (options: RecorderOptions) => SlotRecorderLike;
   /** Restarts go2rtc's restream of a camera, the watchdog's second step for a frozen picture; absent, it is left out. */
-  restartCameraStream?: (camera: string) => Promise<void>;
+  restartCameraStream?: (camera: string) => Promise<unknown>;
   /** The YouTube thumbnail worker, when a renderer exists (not on a headless box). */
   createThumbnails?: (options: ThumbnailOptions) => SlotThumbnailsLike;
 }

@@ -65,6 +65,14 @@ describe('frozen-camera watchdog', () => {
     expect(log.find((l) => l.actions.some((a) => a.type === 'frozen'))!.actions[0]).toEqual({ type: 'frozen', since: T0 });
   });
 
+  it('dates the freeze by the play position: where OBS stopped decoding, not when it was first seen', async () => {
+    // Moving at 0 and 5 s (position 5000), then the camera stops 1 s later: position 6000 from then on.
+    const { log } = run([['a', 0], ['b', 5000], ['f', 6000], ['f', 6000], ['f', 6000], ['f', 6000], ['f', 6000]]);
+    const frozenAt = log.find((l) => l.actions.length > 0)!;
+    expect(frozenAt.at).toBe(25_000);
+    expect(frozenAt.actions[0]).toEqual({ type: 'frozen', since: T0 + 6_000 });
+  });
+
   it('says the picture moves again once it does, with how long it was frozen, and starts over', () => {
     const { state, log } = run([...frozen(6), ['new', 900]]);
     expect(log.at(-1)).toEqual({ at: 30_000, actions: [{ type: 'moving', frozenMs: 30_000 }], feed: 'playing' });

@@ -32,6 +32,8 @@ export type WatchdogAction =
 
 export interface WatchdogState {
   last: CameraReading | null;
+  /** The reading before `last`. */
+  previous: CameraReading | null;
   /** When the picture was first seen not moving, or null while it moves. */
   stillSince: number | null;
   /** When the watchdog declared the camera frozen, or null. */
@@ -57,7 +59,7 @@ export const STREAM_RESTART_AFTER_MS = 30_000;
 export const LATER_RESTART_MIN_MS = 60_000;
 export const LATER_RESTART_MAX_MS = 600_000;
 
-export const WATCHDOG_START: WatchdogState = { last: null, stillSince: null, frozenSince: null, attempts: 0, nextAt: null };
+export const WATCHDOG_START: WatchdogState = { last: null, previous: null, stillSince: null, frozenSince: null, attempts: 0, nextAt: null };
 
 /** The operator's notice while frozen, with the local clock time of the start. */
 export function frozenNotice(since: number, clock: (at: number) => string = hourMinute): string {
@@ -76,6 +78,15 @@ function notMoving(last: CameraReading | null, now: CameraReading): boolean {
   return now.picture === last.picture && now.cursor === last.cursor;
 }
 
+/**
+ * When the picture stopped, seen first as `first` after the moving `before`: the play position
+ * runs with the clock while frames come, so it says how far past `before` they went on.
+ */
+function stoppedAt(before: CameraReading | null, first: CameraReading): number {
+  if (!before || before.feed !== 'playing' || before.cursor === null || first.cursor === null || first.cursor < before.cursor) return first.at;
+  return Math.min(first.at, before.at + (first.cursor - before.cursor));
+}
+
 function laterDelay(attempt: number): number {
   // Attempt 3 waits the minimum, each one after it twice as long as the one before.
   return Math.min(LATER_RESTART_MIN_MS * 2 ** Math.max(0, attempt - 3), LATER_RESTART_MAX_MS);
@@ -89,11 +100,10 @@ export function watchCamera(state: WatchdogState, reading: CameraReading): Watch
     const actions: WatchdogAction[] = state.frozenSince !== null ? [{ type: 'moving', frozenMs: now - state.frozenSince }] : [];
     // OBS says PLAYING for a camera nobody serves, but has no picture of it.
     const feed = reading.feed === 'playing' && reading.picture === null ? 'no-signal' : reading.feed;
-    return { state: { ...WATCHDOG_START, last: reading }, actions, feed };
+    return { state: { ...WATCHDOG_START, last: reading, previous: state.last }, actions, feed };
   }
-  // The picture stopped at the reading before this one.
-  const stillSince = state.stillSince ?? state.last!.at;
-  const next: WatchdogState = { ...state, last: reading, stillSince };
+  const stillSince = state.stillSince ?? stoppedAt(state.previous, state.last!);
+  const next: WatchdogState = { ...state, last: reading, previous: state.last, stillSince };
   const actions: WatchdogAction[] = [];
   if (next.frozenSince === null) {
     if (now - stillSince < FROZEN_AFTER_MS) return { state: next, actions, feed: reading.feed };

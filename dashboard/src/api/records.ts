@@ -135,6 +135,13 @@ export interface CourtMatch {
   teamB: TeamView;
 }
 
+export interface StreamHealth {
+  state: 'good' | 'degraded' | 'bad';
+  reason: string | null;
+  bitrateKbps: number | null;
+  fps: number;
+}
+
 export interface SlotStatus {
   id: number;
   camera: string;
@@ -151,7 +158,11 @@ export interface SlotStatus {
   assignments: Assignment[];
   obsConnected: boolean;
   cameraFeed: string | null;
+  /** The operator's notice while the camera picture is frozen. */
+  cameraNotice?: string | null;
   streaming: boolean;
+  /** The stream's health while on air. */
+  health?: StreamHealth | null;
   current: CourtMatch | null;
   next: CourtMatch | null;
   broadcasts: Array<{ matchId: string; status: string; watchUrl: string | null }>;

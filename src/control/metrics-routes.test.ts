@@ -43,7 +43,7 @@ const LIVE = court(1, {
   streamReconnects: 2,
   cameraFrozenSince: '2026-06-01T20:00:00.000Z',
   cameraRestarts: 3,
-  recording: { take: 1 },
+  recording: { matchId: 'm1', recordingId: 'r1', take: 1, startedAt: '2026-06-01T19:00:00.000Z', reconnecting: false, lastError: null },
   recorderRestarts: 1,
   obsProcess: { state: 'running', pid: 10, adopted: false, port: 4456, restarts: 4, lastError: null },
 });

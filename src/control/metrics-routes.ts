@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { SlotStatus } from '../slots/slot-status.js';
 import type { UploadStatus } from '../uploads/upload-item.js';
+import { CONTRACT, METRICS_PATH } from './contract/index.js';
+import { contractApi } from './http.js';
 import { BoxMetrics } from './metrics.js';
 
 /** What GET /metrics reads; each source is optional, and a missing one leaves its series out. */
@@ -21,7 +23,7 @@ export interface MetricsRoutesDeps {
  */
 export function registerMetricsRoutes(app: FastifyInstance, deps: MetricsRoutesDeps): void {
   const metrics = new BoxMetrics();
-  app.get('/metrics', async (_req, reply) => {
+  contractApi(app).get(METRICS_PATH, { schema: CONTRACT.metrics }, async (_req, reply) => {
     const text = await metrics.text({
       slots: deps.slots.list(),
       uploads: deps.recordings?.() ?? null,

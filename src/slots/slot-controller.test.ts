@@ -82,7 +82,7 @@ describe('SlotController passes', () => {
           start: () => void order.push('recorder'),
           stop: async () => {},
           finish: async () => {},
-          status: () => ({ recording: null, note: null }),
+          status: () => ({ recording: null, note: null, restarts: 0 }),
         }),
         createThumbnails: () => ({ kick: () => {}, start: () => void order.push('thumbnails'), stop: () => {} }),
       },
@@ -436,7 +436,7 @@ describe('SlotController pairing and removal', () => {
             calls.push('finish');
             await gate;
           },
-          status: () => ({ recording: null, note: null }),
+          status: () => ({ recording: null, note: null, restarts: 0 }),
         }),
       },
     );
@@ -658,6 +658,26 @@ describe('SlotController rules that hold over time', () => {
     ]);
     r.obs.connected = false;
     expect(r.slot.status().cameraFeed).toBeNull();
+  });
+
+  it("each connection to a managed court's OBS tells its supervisor, which takes it as the launch's proof", async () => {
+    let proofs = 0;
+    const supervisor = {
+      start: () => {},
+      stop: async () => {},
+      status: () => ({ state: 'running' as const, pid: 42, adopted: false, port: 4456, restarts: 0, lastError: null }),
+      connected: () => void (proofs += 1),
+    };
+    const r = rig({ screenId: 'screen-1' }, { supervisor });
+    r.slot.start();
+    expect(proofs).toBe(0);
+    r.obs.connect();
+    expect(proofs).toBe(1);
+    // A reconnection (OBS reopened) proves the new launch.
+    r.obs.connected = false;
+    r.obs.connect();
+    expect(proofs).toBe(2);
+    await r.slot.stop();
   });
 
   it.each<[string, (slot: SlotController) => Promise<void>, boolean]>([

@@ -1,5 +1,6 @@
-import { readFile, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import type { Logger } from '../lib/logger.js';
+import { readOwnText, UnsafeFileError } from '../lib/safe-read.js';
 import { WriteChain } from '../lib/write-chain.js';
 import { writePrivateFile } from './private-file.js';
 
@@ -54,19 +55,21 @@ export class SecretStore implements Secrets {
   ) {}
 
   static async open(file: string, codec: SecretCodec, logger: Logger): Promise<SecretStore> {
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new SecretStore(file, codec, new Map());
-      throw err;
-    }
     const setAside = async (reason: string): Promise<SecretStore> => {
       const moved = `${file}.corrupt-${Date.now()}`;
+      // Renames the entry itself: a link moves as a link, what it points to stays untouched.
       await rename(file, moved);
       logger.warn({ file: moved, reason }, 'secrets file unreadable, moved aside; starting without secrets');
       return new SecretStore(file, codec, new Map());
     };
+    let text: string | null;
+    try {
+      text = await readOwnText(file);
+    } catch (err) {
+      if (err instanceof UnsafeFileError) return setAside(err.reason);
+      throw err;
+    }
+    if (text === null) return new SecretStore(file, codec, new Map());
     // The parser's own message may quote the text around the fault, and that text holds
     // secrets: the reason names the fault only.
     let doc: unknown;

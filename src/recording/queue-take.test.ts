@@ -167,3 +167,35 @@ describe('TakeFinisher', () => {
     finisher.stop();
   });
 });
+
+describe('queueTake with a take that names a place outside its folders', () => {
+  it.each([
+    ['a traversal recording id', { recordingId: '../../x' }, 'its recording id contains a path separator'],
+    ['an absolute recording id', { recordingId: '/tmp/x' }, 'its recording id contains a path separator'],
+    ['a Windows device as recording id', { recordingId: 'NUL' }, 'its recording id is a reserved Windows device name'],
+  ])('%s: nothing is joined, queued, written or deleted; the folder stays for a person', async (_what, over, reason) => {
+    const { recordingsDir, dir, meta } = await takeOnDisk([segment], over);
+    const queue = new FakeQueue();
+    const { logger, lines } = memoryLogger();
+    expect(await queueTake(dir, meta, recordingsDir, queue, logger, { freeBytes: plenty })).toEqual({
+      queued: false,
+      reason: `a take was refused (${reason})`,
+    });
+    expect(queue.items).toEqual([]);
+    expect(existsSync(join(dir, 'seg-001.mp4'))).toBe(true);
+    expect(existsSync(join(recordingsDir, 'x.mp4'))).toBe(false);
+    expect(existsSync(join(root, 'x.mp4'))).toBe(false);
+    expect(lines().find((l) => l.msg === 'take refused, left for a person to look at')).toMatchObject({ dir, reason });
+  });
+
+  it('a folder outside the takes folder is refused even with a plain id', async () => {
+    const { recordingsDir, meta } = await takeOnDisk([segment]);
+    const { logger } = memoryLogger();
+    const elsewhere = join(root, 'elsewhere');
+    await mkdir(elsewhere, { recursive: true });
+    await writeFile(join(elsewhere, 'keep.txt'), 'mine');
+    const outcome = await queueTake(elsewhere, meta, recordingsDir, new FakeQueue(), logger, { freeBytes: plenty });
+    expect(outcome).toEqual({ queued: false, reason: 'a take was refused (its folder is not inside the takes folder)' });
+    expect(await readFile(join(elsewhere, 'keep.txt'), 'utf8')).toBe('mine');
+  });
+});

@@ -1,12 +1,13 @@
 import { rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { errText } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { RetryTimer } from '../lib/retry-timer.js';
+import { insideFolder, isInside, unsafeNameReason } from '../lib/safe-path.js';
 import type { NewUploadItem } from '../uploads/upload-item.js';
 import { freeBytes as measureFree } from './free-space.js';
 import { GiB, LEAD_IN_MS } from './recording-reconciler.js';
-import { finalizeTake, type TakeMeta } from './take.js';
+import { finalizeTake, takesDir, type TakeMeta } from './take.js';
 
 /** What finishing a take needs of the upload queue. */
 export interface TakeQueue {
@@ -15,8 +16,18 @@ export interface TakeQueue {
   has(recordingId: string): boolean;
 }
 
-/** A recording's joined MP4 until it is uploaded. */
-export const recordingFile = (recordingsDir: string, recordingId: string): string => join(recordingsDir, `${recordingId}.mp4`);
+/** A recording's joined MP4 until it is uploaded; an id that is not a plain name throws `UnsafePathError`. */
+export const recordingFile = (recordingsDir: string, recordingId: string): string =>
+  insideFolder(recordingsDir, 'recording id', `${recordingId}.mp4`);
+
+/** Why a take cannot be finished where it is without writing or deleting outside the takes folder, or null. */
+export function takeRefusal(dir: string, meta: TakeMeta, recordingsDir: string): string | null {
+  const badId = unsafeNameReason(meta.recordingId);
+  if (badId !== null) return `its recording id ${badId}`;
+  const root = takesDir(recordingsDir);
+  if (!isInside(root, dir) || resolve(root) === resolve(dir)) return 'its folder is not inside the takes folder';
+  return null;
+}
 
 /** Beside the segments' own size, room for the cut copy and ffmpeg's index. */
 const JOIN_MARGIN_BYTES = 64 * 1024 * 1024;
@@ -51,6 +62,12 @@ export async function queueTake(
 ): Promise<QueueTakeOutcome> {
   const { recordingId } = meta;
   const base = { recordingId, matchId: meta.matchId, take: meta.take, slotId: meta.slotId, screenId: meta.screenId };
+  const refusal = takeRefusal(dir, meta, recordingsDir);
+  if (refusal !== null) {
+    // Nothing is joined, queued or deleted for it: a person looks at the folder.
+    log.error({ dir, reason: refusal }, 'take refused, left for a person to look at');
+    return { queued: false, reason: `a take was refused (${refusal})` };
+  }
   const removeFolder = () => rm(dir, { recursive: true, force: true });
   if (queue.has(recordingId)) {
     log.info({ recordingId }, 'recording already queued, removing its take folder');

@@ -34,6 +34,8 @@ export const slotTokenKey = (slotId: number): string => `slot:${slotId}:token`;
 export const cameraPasswordKey = (cameraId: string): string => `camera:${cameraId}:password`;
 export const cameraStreamKey = (cameraId: string): string => `camera:${cameraId}:streamKey`;
 export const obsSlotPasswordKey = (slotId: number): string => `obs:slot:${slotId}:password`;
+/** The most retired values kept (values the box no longer uses but older logs may hold); the oldest go first. */
+export const MAX_RETIRED = 200;
 
 /** The narrow view most components need. */
 export interface Secrets {
@@ -52,6 +54,7 @@ export class SecretStore implements Secrets {
     readonly file: string,
     private readonly codec: SecretCodec,
     private readonly values: Map<string, string>,
+    private readonly retired: string[] = [],
   ) {}
 
   static async open(file: string, codec: SecretCodec, logger: Logger): Promise<SecretStore> {
@@ -111,7 +114,7 @@ export class SecretStore implements Secrets {
         if (typeof value === 'string') values.set(key, value);
       }
     }
-    return new SecretStore(file, codec, values);
+    return new SecretStore(file, codec, values, await readRetired(doc as { retired?: unknown }, codec, logger));
   }
 
   get codecName(): string {
@@ -122,21 +125,60 @@ export class SecretStore implements Secrets {
     return this.values.get(key) ?? null;
   }
 
+  /** Every value held, and the retired ones: what the diagnostics mask. */
   allValues(): string[] {
-    return [...this.values.values()];
+    return [...this.values.values(), ...this.retired];
   }
 
   set(key: string, value: string | null): Promise<void> {
+    const old = this.values.get(key);
     if (value === null) this.values.delete(key);
     else {
       // A deleted key that is set again goes to the end, as in first-set order.
       this.values.set(key, value);
     }
+    if (old !== undefined && old !== value) this.remember(old);
+    return this.persist();
+  }
+
+  /**
+   * Keeps a value the box held only in memory (a match's stream key) after it is gone, in this
+   * file (encrypted by the codec, or 0600 only), so that logs written meanwhile are still masked.
+   */
+  retire(value: string): Promise<void> {
+    if (value === '' || !this.remember(value)) return Promise.resolve();
+    return this.persist();
+  }
+
+  /** Adds a retired value unless it is held or retired already; false when nothing changed. */
+  private remember(value: string): boolean {
+    if (this.retired.includes(value)) return false;
+    for (const held of this.values.values()) if (held === value) return false;
+    this.retired.push(value);
+    this.retired.splice(0, Math.max(0, this.retired.length - MAX_RETIRED));
+    return true;
+  }
+
+  private persist(): Promise<void> {
     const snapshot = JSON.stringify(Object.fromEntries(this.values));
+    const retired = this.retired.length > 0 ? JSON.stringify(this.retired) : null;
     return this.chain.run(async () => {
       const data = await this.codec.encode(snapshot);
-      const doc = { version: 1, codec: this.codec.name, data };
+      const doc = { version: 1, codec: this.codec.name, data, ...(retired !== null ? { retired: await this.codec.encode(retired) } : {}) };
       await writePrivateFile(this.file, `${JSON.stringify(doc)}\n`);
     });
   }
+}
+
+/** The retired values of the file; a part that cannot be read costs only the masking of old logs. */
+async function readRetired(doc: { retired?: unknown }, codec: SecretCodec, logger: Logger): Promise<string[]> {
+  if (typeof doc.retired !== 'string') return [];
+  try {
+    const list: unknown = JSON.parse(await codec.decode(doc.retired));
+    if (Array.isArray(list)) return list.filter((v): v is string => typeof v === 'string' && v !== '').slice(-MAX_RETIRED);
+  } catch (err) {
+    if (err instanceof SecretStoreUnavailableError) throw err;
+  }
+  logger.warn({}, 'retired secrets unreadable, dropped; older logs may show them in diagnostics');
+  return [];
 }

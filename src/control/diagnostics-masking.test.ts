@@ -68,7 +68,7 @@ describe('diagnostics masking of held and retired secrets', () => {
     await mkdir(join(dir, 'logs'));
     await writeFile(join(dir, 'logs', 'box.log'), `${lines.join('\n')}\n`);
     const zip = unzipSync(await buildDiagnostics({ dataDir: dir, obsConfigDirs: () => [], secretValues: () => store.allValues(), info: () => ({}) }));
-    const text = Object.values(zip).map(strFromU8).join('\n');
+    const text = Object.values(zip).map((b) => strFromU8(b)).join('\n');
     const found: string[] = [];
     for (const v of all) for (const [name, , form] of ENCODINGS) if (text.includes(form(v))) found.push(`${name}: ${v}`);
     expect(found).toEqual([]);

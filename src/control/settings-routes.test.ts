@@ -22,7 +22,7 @@ describe('settings routes', () => {
     expect([res.statusCode, res.json()]).toEqual([507, { error: DISK_FULL }]);
     expect(await readFile(join(dir, 'settings.json'), 'utf8')).toBe(before);
     expect(settings.current().video.fps).toBe(25);
-    expect(lines().map((l) => l.msg).filter((m) => m.startsWith('control API request failed'))).toEqual(['control API request failed: the disk is full']);
+    expect(lines().map((l) => l.msg).filter((m) => String(m).startsWith('control API request failed'))).toEqual(['control API request failed: the disk is full']);
   });
 
   it('PUT /settings refuses a bad value with its field and changes nothing', async () => {

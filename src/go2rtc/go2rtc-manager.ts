@@ -118,6 +118,7 @@ export class Go2rtcManager {
       prepare: () => this.writeConfig(),
       launch: (text) => this.launch(text),
       pidFile: resolve(deps.runDir, GO2RTC_PID_FILE),
+      onPidFileRefused: (file, reason) => this.log.warn({ file, reason }, 'pid file refused, not adopting'),
       isRecorded: deps.isRecorded,
       adopt: deps.adopt,
       // Only a go2rtc that runs the cameras of now is taken over; another one is replaced.

@@ -1,4 +1,4 @@
-import { constants, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 
 /** The box's own small files (settings, secrets, lock, take.json, pid files). */
@@ -82,4 +82,48 @@ export async function readOwnFile(file: string, maxBytes: number = SMALL_FILE_MA
 export async function readOwnText(file: string, maxBytes?: number): Promise<string | null> {
   const buf = await readOwnFile(file, maxBytes);
   return buf === null ? null : buf.toString('utf8');
+}
+
+/**
+ * `readOwnFile` for the few readers that run before the event loop matters (a constructor):
+ * the same checks, so that a pipe can never block the whole process.
+ */
+export function readOwnFileSync(file: string, maxBytes: number = SMALL_FILE_MAX_BYTES): Buffer | null {
+  let before: Stats;
+  try {
+    before = lstatSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  const reason = notRegularReason(before);
+  if (reason) throw new UnsafeFileError(file, reason);
+  if (before.size > maxBytes) throw new UnsafeFileError(file, `is larger than ${maxBytes} bytes (${before.size})`);
+  let fd: number;
+  try {
+    fd = openSync(file, OPEN_FLAGS);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP' || code === 'EMLINK') throw new UnsafeFileError(file, 'is a symbolic link, not a file');
+    throw err;
+  }
+  try {
+    const now = fstatSync(fd);
+    const swapped = notRegularReason(now) ?? (now.ino !== before.ino || now.dev !== before.dev ? 'was replaced while it was opened' : null);
+    if (swapped) throw new UnsafeFileError(file, swapped);
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(1024 * 1024, maxBytes + 1 - length));
+      const bytesRead = readSync(fd, chunk, 0, chunk.length, length);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      length += bytesRead;
+      if (length > maxBytes) throw new UnsafeFileError(file, `is larger than ${maxBytes} bytes`);
+    }
+    return Buffer.concat(chunks, length);
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -175,6 +175,7 @@ export class ObsSupervisor {
       prepare: () => this.prepare(),
       launch: () => this.launch(),
       pidFile: this.pidFile,
+      onPidFileRefused: (file, reason) => this.log.warn({ file, reason }, 'pid file refused, not adopting'),
       forgetPidOnExit: true,
       isRecorded: deps.isRecorded,
       // Any OBS of the recorded program at the recorded pid is taken over; its logs first.

@@ -162,7 +162,7 @@ const STARTUP: Step[] = [
   {
     name: 'take finisher',
     run: (s) => {
-      s.finisher = new TakeFinisher({ recordingsDir: s.recording!.dir, queue: s.uploads!, log: s.logger });
+      s.finisher = new TakeFinisher({ recordingsDir: s.recording!.dir, ffmpeg: s.recording!.ffmpeg?.path ?? null, queue: s.uploads!, log: s.logger });
     },
   },
   {

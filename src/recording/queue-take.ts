@@ -33,8 +33,12 @@ export function takeRefusal(dir: string, meta: TakeMeta, recordingsDir: string):
 const JOIN_MARGIN_BYTES = 64 * 1024 * 1024;
 
 export interface QueueTakeOptions {
+  /** The ffmpeg of this box's own lookup, which joins the take; never the one take.json names. Null: none. */
+  ffmpeg: string | null;
   freeBytes?: (dir: string) => Promise<number>;
 }
+
+export const NO_FFMPEG_REASON = 'this box has no ffmpeg to join it';
 
 /** Queued (or found queued): the folder is gone. Kept: the folder stays for a later try, for `reason`. */
 export type QueueTakeOutcome = { queued: true } | { queued: false; reason: string };
@@ -58,7 +62,7 @@ export async function queueTake(
   recordingsDir: string,
   queue: TakeQueue,
   log: Logger,
-  options: QueueTakeOptions = {},
+  options: QueueTakeOptions,
 ): Promise<QueueTakeOutcome> {
   const { recordingId } = meta;
   const base = { recordingId, matchId: meta.matchId, take: meta.take, slotId: meta.slotId, screenId: meta.screenId };
@@ -93,10 +97,16 @@ export async function queueTake(
     log.error({ recordingId, err: reason }, 'could not finish the recording');
     return { queued: false, reason };
   }
+  if (options.ffmpeg === null) {
+    log.error({ recordingId, err: NO_FFMPEG_REASON }, 'could not finish the recording');
+    return { queued: false, reason: NO_FFMPEG_REASON };
+  }
+  // take.json names the ffmpeg that recorded; a file must never choose which program runs.
+  const trusted: TakeMeta = { ...meta, ffmpeg: options.ffmpeg };
   const keepFrom = meta.prePlay && meta.playStartedAt !== undefined ? Date.parse(meta.playStartedAt) - LEAD_IN_MS : null;
   let finished;
   try {
-    finished = await finalizeTake(dir, meta, recordingFile(recordingsDir, recordingId), keepFrom, { log });
+    finished = await finalizeTake(dir, trusted, recordingFile(recordingsDir, recordingId), keepFrom, { log });
   } catch (err) {
     log.error({ recordingId, err: errText(err) }, 'could not finish the recording');
     return { queued: false, reason: errText(err) };
@@ -121,6 +131,8 @@ export const FINISH_RETRY_MAX_MS = 30 * 60_000;
 
 export interface TakeFinisherDeps {
   recordingsDir: string;
+  /** The ffmpeg of this box's own lookup; null when it has none. */
+  ffmpeg: string | null;
   queue: TakeQueue;
   log: Logger;
   freeBytes?: (dir: string) => Promise<number>;
@@ -165,6 +177,7 @@ export class TakeFinisher {
 
   private async finishNow(dir: string, meta: TakeMeta): Promise<QueueTakeOutcome> {
     const outcome = await queueTake(dir, meta, this.deps.recordingsDir, this.deps.queue, this.deps.log, {
+      ffmpeg: this.deps.ffmpeg,
       ...(this.deps.freeBytes ? { freeBytes: this.deps.freeBytes } : {}),
     });
     if (outcome.queued) {

@@ -226,7 +226,7 @@ describe('SlotRecorder with a recording id that is not a plain name', () => {
       const failed: string[] = [];
       const { logger, lines } = memoryLogger();
       const queue = { add: () => Promise.resolve(true), has: () => false };
-      const finisher = new TakeFinisher({ recordingsDir, queue, log: logger });
+      const finisher = new TakeFinisher({ recordingsDir, ffmpeg: '/usr/bin/ffmpeg', queue, log: logger });
       const recorder = new SlotRecorder({
         ffmpeg: '/usr/bin/ffmpeg',
         recordingsDir,

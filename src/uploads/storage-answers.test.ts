@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { StorageStub, type CompleteFault, type PartFault } from '../../test/support/storage-stub.js';
+import { until } from '../../test/support/until.js';
+import { memoryLogger } from '../lib/logger.js';
+import { UploadQueue, type UploadApi } from './upload-queue.js';
+
+const PART = 64 * 1024;
+const stub = new StorageStub();
+let dir: string;
+beforeAll(() => stub.start());
+afterAll(() => stub.stop());
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'oculet-storage-answers-'));
+  stub.partFaults.length = 0;
+  stub.completeFaults.length = 0;
+  stub.puts.length = 0;
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/**
+ * The scoring service's side, as it should be: it presigns part addresses on the store and
+ * completes the upload there, answering a refusal when the store's answer holds an error.
+ */
+function service(uploadId: string) {
+  const asked: number[][] = [];
+  const failed: string[] = [];
+  const ok = { recording: { id: 'r1', matchId: 'm1', take: 1, status: 'UPLOADING' }, error: null, gone: false };
+  const api: UploadApi = {
+    finishRecording: async () => ok,
+    failRecording: async (id) => {
+      failed.push(id);
+      return ok;
+    },
+    requestUploadUrls: async (_id, numbers) => {
+      asked.push(numbers);
+      return { ...ok, parts: numbers.map((n) => ({ partNumber: n, url: stub.partUrl(uploadId, n) })) };
+    },
+    completeUpload: async (_id, parts) => {
+      const answer = await stub.complete(uploadId, parts);
+      if (answer.status !== 200 || answer.body.includes('<Error>')) {
+        return { recording: null, error: 'storage could not complete the upload (InternalError)', gone: false };
+      }
+      return ok;
+    },
+  };
+  return { api, asked, failed };
+}
+
+describe('storage answers to the upload', () => {
+  it.each<[string, PartFault[], CompleteFault[], string]>([
+    ['a part answered 200 without an ETag', ['no-etag'], [], 'storage sent no ETag for part 1'],
+    ['a part answered 500, then 200', ['server-error'], [], 'storage answered HTTP 500 for part 1'],
+    ['a part address that has expired (403)', ['expired'], [], 'storage answered HTTP 403 for part 1'],
+    ['CompleteMultipartUpload answered 200 with an <Error> body', [], ['error-in-200'], 'storage could not complete the upload (InternalError)'],
+  ])('%s: a failure retried with fresh addresses, never a failed recording; one whole object, then the file goes', async (_what, partFaults, completeFaults, lastError) => {
+    const bytes = randomBytes(2 * PART + 100);
+    const file = join(dir, 'r1.mp4');
+    await writeFile(file, bytes);
+    const uploadId = stub.createUpload('r1.mp4');
+    const { api, asked, failed } = service(uploadId);
+    stub.partFaults.push(...partFaults);
+    stub.completeFaults.push(...completeFaults);
+    const { logger, lines } = memoryLogger();
+    const queue = new UploadQueue({ file: join(dir, 'queue.json'), apiFor: () => api, isLive: () => false, log: logger, partSize: PART, retryMinMs: 50 });
+    try {
+      queue.add({ recordingId: 'r1', matchId: 'm1', take: 1, slotId: 1, screenId: 's1', step: 'finish', file, details: { sizeBytes: bytes.length, durationMs: 1, codec: null, width: null, height: null } });
+      await until('the upload', () => queue.status().items.length === 0, { timeoutMs: 10_000 });
+      await queue.settled();
+    } finally {
+      queue.stop();
+    }
+    expect(lines().filter((l) => l.msg === 'recording upload failed').map((l) => l.err)).toEqual([lastError]);
+    expect(failed).toEqual([]);
+    expect(stub.objects.get('r1.mp4')?.equals(bytes)).toBe(true);
+    expect(existsSync(file)).toBe(false);
+    // A part the store did not take is asked for again, with a fresh address.
+    if (partFaults.length > 0) expect(asked.filter((batch) => batch.includes(1))).toHaveLength(2);
+  });
+});

@@ -9,7 +9,8 @@ import { startTestCamera, type TestCamera } from '../../devtools/test-camera/tes
 import { freePort } from '../../test/support/ports.js';
 import { silentLogger } from '../../src/lib/logger.js';
 import { cameraRtspUrl, rtspInput } from '../../src/recording/ffmpeg.js';
-import { Take, takesDir } from '../../src/recording/take.js';
+import { Take } from '../../src/recording/take.js';
+import { takesDir } from '../../src/recording/take-files.js';
 
 const COURTS = Number(process.argv[2] ?? 8);
 const SECONDS = Number(process.argv[3] ?? 60);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { silentLogger } from '../../src/lib/logger.js';
-import type { RecordingResult, UploadUrlsResult } from '../../src/score/api-client.js';
+import type { RecordingResult, UploadUrlsResult } from '../../src/score/api-answers.js';
 import { PART_SIZE } from '../../src/uploads/upload-item.js';
 import { UploadQueue, type UploadApi } from '../../src/uploads/upload-queue.js';
 

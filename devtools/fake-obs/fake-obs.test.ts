@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakeObs } from './fake-obs.js';
-import { DEBIAN_INPUT_KINDS } from './obs-model.js';
+import { DEBIAN_INPUT_KINDS } from './obs-inventory.js';
 
 interface Message {
   op: number;

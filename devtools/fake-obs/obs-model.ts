@@ -1,4 +1,18 @@
 import { EventCategory, Fields, RequestFailure, Status } from './protocol.js';
+import {
+  BOUNDS_TYPES,
+  BUTTONS,
+  DEFAULT_INPUT_KINDS,
+  MEDIA_KINDS,
+  NUMERIC_TRANSFORM_KEYS,
+  SCREENSHOT_FORMATS,
+  STREAM_SERVICE_TYPES,
+  defaultTransform,
+  unversioned,
+  type FakeInput,
+  type FakeScene,
+  type FakeSceneItem,
+} from './obs-inventory.js';
 import { SCREENSHOT_JPEG_BASE64 } from './screenshot-jpeg.js';
 
 type Data = Record<string, unknown>;
@@ -12,51 +26,6 @@ export type OutputState = 'stopped' | 'starting' | 'started' | 'stopping' | 'rec
 export type StreamStartMode = 'ok' | 'fail' | 'silent' | 'hang';
 export type StreamStopMode = 'ok' | 'hang';
 
-export interface Transform {
-  positionX: number;
-  positionY: number;
-  rotation: number;
-  scaleX: number;
-  scaleY: number;
-  alignment: number;
-  boundsType: string;
-  boundsAlignment: number;
-  boundsWidth: number;
-  boundsHeight: number;
-  cropLeft: number;
-  cropRight: number;
-  cropTop: number;
-  cropBottom: number;
-}
-
-export interface FakeInput {
-  name: string;
-  kind: string;
-  settings: Data;
-  mediaState: string;
-  /** Property buttons pressed, in order. */
-  pressed: string[];
-  /**
-   * Whether a media input has a decoded frame; OBS cannot picture one without (702 "Failed to
-   * render screenshot."), even while it reports playing, as a camera that is not there does.
-   */
-  frame: boolean;
-}
-
-export interface FakeSceneItem {
-  id: number;
-  sourceName: string;
-  enabled: boolean;
-  transform: Transform;
-}
-
-export interface FakeScene {
-  name: string;
-  /** Bottom first: the index of an item is its position here. */
-  items: FakeSceneItem[];
-  nextItemId: number;
-}
-
 export interface ModelHooks {
   emit(eventType: string, category: number, data: Data): void;
   /** Runs `fn` later (after the answer in hand has been sent); cleared when the fake stops. */
@@ -64,65 +33,6 @@ export interface ModelHooks {
   /** What a real OBS did when hit by overlapping stream starts: the process dies. */
   crash(reason: string): void;
 }
-
-/** Input kinds of a stock OBS build on Linux; a test may remove one (Debian's build lacks `browser_source`). */
-export const DEFAULT_INPUT_KINDS = [
-  'browser_source',
-  'color_source_v3',
-  'ffmpeg_source',
-  'image_source',
-  'pulse_input_capture',
-  'pulse_output_capture',
-  'text_ft2_source_v2',
-  'v4l2_input',
-  'vlc_source',
-  'xshm_input',
-];
-
-/** The input kinds of Debian's OBS Studio 29.0.2 (GetInputKindList): no `browser_source`. */
-export const DEBIAN_INPUT_KINDS = [
-  'image_source',
-  'color_source_v3',
-  'slideshow',
-  'alsa_input_capture',
-  'xshm_input',
-  'jack_output_capture',
-  'pulse_input_capture',
-  'pulse_output_capture',
-  'v4l2_input',
-  'ffmpeg_source',
-  'text_ft2_source_v2',
-  'vlc_source',
-];
-
-const MEDIA_KINDS = new Set(['ffmpeg_source', 'vlc_source']);
-const BUTTONS: Record<string, string[]> = { browser_source: ['refreshnocache'] };
-const BOUNDS_TYPES = new Set([
-  'OBS_BOUNDS_NONE',
-  'OBS_BOUNDS_STRETCH',
-  'OBS_BOUNDS_SCALE_INNER',
-  'OBS_BOUNDS_SCALE_OUTER',
-  'OBS_BOUNDS_SCALE_TO_WIDTH',
-  'OBS_BOUNDS_SCALE_TO_HEIGHT',
-  'OBS_BOUNDS_MAX_ONLY',
-]);
-const NUMERIC_TRANSFORM_KEYS = [
-  'positionX',
-  'positionY',
-  'rotation',
-  'scaleX',
-  'scaleY',
-  'alignment',
-  'boundsAlignment',
-  'boundsWidth',
-  'boundsHeight',
-  'cropLeft',
-  'cropRight',
-  'cropTop',
-  'cropBottom',
-] as const;
-const SCREENSHOT_FORMATS = ['jpg', 'jpeg'];
-const STREAM_SERVICE_TYPES = new Set(['rtmp_common', 'rtmp_custom']);
 
 export interface ModelOptions {
   inputKinds?: string[];
@@ -140,25 +50,6 @@ export interface ModelOptions {
 export const REFUSED_START_MS = 90;
 /** A stop of a reconnecting output (nothing to flush) ends this long after StopStream. */
 export const RECONNECTING_STOP_MS = 1;
-
-const defaultTransform = (): Transform => ({
-  positionX: 0,
-  positionY: 0,
-  rotation: 0,
-  scaleX: 1,
-  scaleY: 1,
-  alignment: 5,
-  boundsType: 'OBS_BOUNDS_NONE',
-  boundsAlignment: 0,
-  boundsWidth: 0,
-  boundsHeight: 0,
-  cropLeft: 0,
-  cropRight: 0,
-  cropTop: 0,
-  cropBottom: 0,
-});
-
-const unversioned = (kind: string): string => kind.replace(/_v\d+$/, '');
 
 /**
  * What one OBS holds (scenes, inputs, scene items, the program scene, video and stream

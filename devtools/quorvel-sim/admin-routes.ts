@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SimAdmin } from './admin.js';
 import type { FaultSetup } from './faults.js';
-import { AdminError } from './world.js';
+import { AdminError } from './world-records.js';
 
 /** The admin HTTP API: JSON in, JSON out, 400 with `error` for a bad request. */
 

@@ -1,8 +1,9 @@
 import type { FaultSetup, FaultTable, Fault, OperationEntry, OperationLog } from './faults.js';
 import { checkFaultSetup } from './faults.js';
 import type { Broadcast, Recording, ScreenActions } from './screen-actions.js';
-import type { Match, MatchInput, Pairing, Screen, Tournament, World } from './world.js';
-import { AdminError } from './world.js';
+import type { Match, MatchInput, Pairing, Screen, Tournament } from './world-records.js';
+import type { World } from './world.js';
+import { AdminError } from './world-records.js';
 import type { ObjectStore } from './object-store.js';
 import { jpegSize } from './jpeg-size.js';
 import type { IngestRefusal, IngestStream } from './rtmp-ingest.js';

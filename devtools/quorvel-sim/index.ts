@@ -3,4 +3,4 @@ export type { QuorvelSimOptions, RunningSim, SimStatus, SimUrls } from './sim.js
 export { SimAdmin } from './admin.js';
 export type { FaultSetup, Fault, OperationEntry } from './faults.js';
 export { seedDemoWorld } from './seed.js';
-export { TOKEN_PREFIX, MATCH_STATUSES } from './world.js';
+export { TOKEN_PREFIX, MATCH_STATUSES } from './world-records.js';

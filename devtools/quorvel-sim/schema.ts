@@ -2,8 +2,9 @@ import { GraphQLError, GraphQLScalarType, Kind, buildSchema } from 'graphql';
 import type { GraphQLSchema } from 'graphql';
 import type { PubSub } from './pubsub.js';
 import type { Broadcast, Recording, ScreenActions, UserError } from './screen-actions.js';
-import type { Match, Screen, Tournament, World } from './world.js';
-import { MATCH_STATUSES } from './world.js';
+import type { Match, Screen, Tournament } from './world-records.js';
+import type { World } from './world.js';
+import { MATCH_STATUSES } from './world-records.js';
 
 /** The service's GraphQL schema, as far as the box uses it, and its resolvers over the world. */
 

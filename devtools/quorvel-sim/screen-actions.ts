@@ -1,8 +1,9 @@
 import type { ObjectStore } from './object-store.js';
 import { MAX_PARTS } from './object-store.js';
 import type { StoredObject } from './object-store.js';
-import type { Match, Screen, World } from './world.js';
-import { AdminError } from './world.js';
+import type { Match, Screen } from './world-records.js';
+import type { World } from './world.js';
+import { AdminError } from './world-records.js';
 
 /**
  * What a paired screen may do: its court's YouTube broadcasts (all bound to the screen's one

@@ -11,7 +11,7 @@ import { PubSub } from './pubsub.js';
 import { RtmpIngest, sameKey } from './rtmp-ingest.js';
 import { REVOKED, buildSimSchema, topics } from './schema.js';
 import { ScreenActions } from './screen-actions.js';
-import type { Screen } from './world.js';
+import type { Screen } from './world-records.js';
 import { World } from './world.js';
 
 /** The Quorvel simulator: one HTTP server with the GraphQL endpoint, the web app pages, the object storage and the admin API. */

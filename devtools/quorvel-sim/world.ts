@@ -1,4 +1,19 @@
 import { randomBytes } from 'node:crypto';
+import { checkCourt, checkEnum, checkInstant, checkScore, checkStatus, optionalText, requireText } from './world-checks.js';
+import {
+  AdminError,
+  GENDER_CATEGORIES,
+  SKILL_TIERS,
+  TOKEN_PREFIX,
+  type Match,
+  type MatchInput,
+  type Pairing,
+  type Screen,
+  type Side,
+  type SideInput,
+  type Tournament,
+  type Venue,
+} from './world-records.js';
 
 /**
  * The simulator's in-memory world: venues, tournaments with rounds and matches, screens and
@@ -6,123 +21,7 @@ import { randomBytes } from 'node:crypto';
  * (broadcasts, thumbnails, recordings) lives in screen-actions.ts on top of this.
  */
 
-export const MATCH_STATUSES = [
-  'PENDING',
-  'WARM_UP',
-  'IN_PROGRESS',
-  'COMPLETED',
-  'WALKOVER',
-  'RETIRED',
-  'TIME_EXPIRED',
-  'DISQUALIFIED',
-  'BYE',
-  // Not interpreted by the box; lets tests show how it treats a status it does not know.
-  'SUSPENDED',
-] as const;
-export type MatchStatus = (typeof MATCH_STATUSES)[number];
-
-export const GENDER_CATEGORIES = ['MEN', 'WOMEN', 'MIXED'] as const;
-export const SKILL_TIERS = ['NEWBIE', 'BEGINNER', 'UPPER_BEGINNER', 'LOWER_BRONZE', 'BRONZE', 'SILVER', 'GOLD'] as const;
-
-export const TOKEN_PREFIX = 'qvst_';
 const USER_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-export interface Venue {
-  id: string;
-  name: string;
-  city: string | null;
-  imageUrl: string | null;
-}
-
-export interface Player {
-  id: string;
-  name: string;
-}
-
-export interface Side {
-  side: 'A' | 'B';
-  score: number | null;
-  placeholderLabel: string | null;
-  team: { displayName: string | null; name: string | null; players: Player[] } | null;
-  players: Player[];
-}
-
-export interface Match {
-  id: string;
-  tournamentId: string;
-  roundNumber: number;
-  court: number | null;
-  status: MatchStatus;
-  scheduledStartAt: string | null;
-  warmUpUntil: string | null;
-  scorerUid: string | null;
-  sides: Side[];
-}
-
-export interface Round {
-  roundNumber: number;
-  knockoutRoundName: string | null;
-}
-
-export interface Channel {
-  channelTitle: string | null;
-  thumbnailUrl: string | null;
-  liveEnabled: boolean;
-}
-
-export interface Tournament {
-  id: string;
-  venueId: string;
-  name: string;
-  genderCategory: string | null;
-  skillTier: string | null;
-  rounds: Round[];
-  matchIds: string[];
-  youtubeStreaming: boolean;
-  /** null while no channel is chosen. */
-  channel: Channel | null;
-}
-
-export interface Assignment {
-  tournamentId: string;
-  court: number | null;
-}
-
-export interface Screen {
-  id: string;
-  name: string;
-  venueId: string;
-  venueCourt: number | null;
-  tournamentId: string | null;
-  token: string;
-  assignments: Assignment[];
-  /** The key of the court's one ingest stream: every broadcast of this screen is bound to it. */
-  streamKey: string;
-}
-
-export type PairingStatus = 'PENDING' | 'APPROVED' | 'EXPIRED';
-
-export interface Pairing {
-  userCode: string;
-  deviceCode: string;
-  device: string;
-  createdAt: number;
-  expiresAt: number;
-  status: PairingStatus;
-  screenId: string | null;
-  token: string | null;
-}
-
-/** Bad admin input: the admin API answers it with `status` and the message. */
-export class AdminError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AdminError';
-  }
-}
 
 /** What the world tells the GraphQL side when something a subscription covers changed. */
 export interface WorldEvents {
@@ -130,24 +29,6 @@ export interface WorldEvents {
   screenRevoked(screenId: string): void;
   tournamentChanged(tournamentId: string): void;
   pairingChanged(deviceCode: string): void;
-}
-
-export interface SideInput {
-  teamName?: string | null;
-  displayName?: string | null;
-  players?: string[];
-  placeholderLabel?: string | null;
-  score?: number | null;
-}
-
-export interface MatchInput {
-  roundNumber?: number;
-  knockoutRoundName?: string | null;
-  court?: number | null;
-  scheduledStartAt?: string | null;
-  status?: string;
-  A?: SideInput;
-  B?: SideInput;
 }
 
 export interface WorldDeps {
@@ -514,50 +395,4 @@ export class World {
     this.deps.events.pairingChanged(pairing.deviceCode);
     return pairing;
   }
-}
-
-// ---- input checks for the admin API ----
-
-function requireText(value: unknown, field: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new AdminError(400, `${field} must be a non-empty text`);
-  return value;
-}
-
-function optionalText(value: unknown, field: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new AdminError(400, `${field} must be a text or null`);
-  return value;
-}
-
-function checkEnum(value: string | null, allowed: readonly string[], field: string): void {
-  if (value !== null && !allowed.includes(value)) throw new AdminError(400, `${field} must be one of ${allowed.join(', ')}`);
-}
-
-function checkStatus(value: unknown): MatchStatus {
-  if (typeof value !== 'string' || !(MATCH_STATUSES as readonly string[]).includes(value)) {
-    throw new AdminError(400, `status must be one of ${MATCH_STATUSES.join(', ')}`);
-  }
-  return value as MatchStatus;
-}
-
-function checkCourt(value: unknown): number | null {
-  if (value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
-    throw new AdminError(400, 'court must be a whole number from 1, or null');
-  }
-  return value;
-}
-
-function checkScore(value: unknown, side: string): number | null {
-  if (value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
-    throw new AdminError(400, `score of side ${side} must be a whole number from 0, or null`);
-  }
-  return value;
-}
-
-function checkInstant(value: unknown, field: string): string | null {
-  if (value === null) return null;
-  if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) throw new AdminError(400, `${field} must be a date-time text or null`);
-  return new Date(value).toISOString();
 }

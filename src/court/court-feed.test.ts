@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { within } from '../../test/support/until.js';
 import { memoryLogger, silentLogger } from '../lib/logger.js';
-import { GraphQLRequestError } from '../score/api-client.js';
+import { GraphQLRequestError } from '../score/graphql-transport.js';
 import type { ChannelState, ScreenRecord, ServiceMatch, ServiceTournament } from '../score/service-types.js';
 import { CourtFeed, type CourtFeedApi, type CourtSnapshot } from './court-feed.js';
 import { SharedTournaments } from './shared-tournaments.js';

@@ -1,6 +1,7 @@
 import { SerialRunner } from '../lib/serial-runner.js';
 import type { Logger } from '../lib/logger.js';
-import { GraphQLRequestError, type ScoreApi } from '../score/api-client.js';
+import { GraphQLRequestError } from '../score/graphql-transport.js';
+import type { ScoreApi } from '../score/api-client.js';
 import { courtMatches, tournamentCategory, type CourtMatch } from '../score/court-match.js';
 import type {
   ChannelState,

@@ -1,6 +1,6 @@
 import { errText } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
-import type { Unsubscribe } from '../score/api-client.js';
+import type { Unsubscribe } from '../score/graphql-transport.js';
 import type { ServiceTournament } from '../score/service-types.js';
 
 /** One court's interest in a tournament's events. */

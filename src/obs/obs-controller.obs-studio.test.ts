@@ -6,7 +6,8 @@ import { NGINX_RTMP_MODULE, startNginxRtmp } from '../../test/support/nginx-rtmp
 import { obsStudioMissing, startObsStudio, type ObsStudio } from '../../test/support/obs-studio.js';
 import { until, within } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
-import { OVERLAY_NO_BROWSER_SOURCE, ObsController, type SlotSceneSpec } from './obs-controller.js';
+import { OVERLAY_NO_BROWSER_SOURCE, ObsController } from './obs-controller.js';
+import type { SlotSceneSpec } from './obs-scene-setup.js';
 import { startTestCamera } from '../../devtools/test-camera/test-camera.js';
 import { readFileSync } from 'node:fs';
 

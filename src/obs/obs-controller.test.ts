@@ -4,8 +4,9 @@ import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { SCREENSHOT_JPEG_BASE64 } from '../../devtools/fake-obs/screenshot-jpeg.js';
 import { until, within } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
-import { DEBIAN_INPUT_KINDS } from '../../devtools/fake-obs/obs-model.js';
-import { OVERLAY_NO_BROWSER_SOURCE, ObsController, OUTPUT_STOPPED, type ObsClient, type SlotSceneSpec } from './obs-controller.js';
+import { DEBIAN_INPUT_KINDS } from '../../devtools/fake-obs/obs-inventory.js';
+import { OVERLAY_NO_BROWSER_SOURCE, ObsController, OUTPUT_STOPPED, type ObsClient } from './obs-controller.js';
+import type { SlotSceneSpec } from './obs-scene-setup.js';
 
 const PASSWORD = 'test-obs-password';
 

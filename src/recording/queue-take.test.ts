@@ -9,7 +9,7 @@ import type { NewUploadItem } from '../uploads/upload-item.js';
 import { runFfmpeg } from './ffmpeg.js';
 import { queueTake, recordingFile, TakeFinisher, type TakeQueue } from './queue-take.js';
 import { GiB } from './recording-reconciler.js';
-import { takesDir, type TakeMeta } from './take.js';
+import { takesDir, type TakeMeta } from './take-files.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 

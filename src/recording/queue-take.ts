@@ -7,7 +7,8 @@ import { insideFolder, isInside, unsafeNameReason } from '../lib/safe-path.js';
 import type { NewUploadItem } from '../uploads/upload-item.js';
 import { freeBytes as measureFree } from './free-space.js';
 import { GiB, LEAD_IN_MS } from './recording-reconciler.js';
-import { finalizeTake, takesDir, type TakeMeta } from './take.js';
+import { finalizeTake } from './take-join.js';
+import { takesDir, type TakeMeta } from './take-files.js';
 
 /** What finishing a take needs of the upload queue. */
 export interface TakeQueue {

@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { courtMatch } from '../../test/support/court-match.js';
 import { until } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
-import type { RecordingResult } from '../score/api-client.js';
+import type { RecordingResult } from '../score/api-answers.js';
 import type { CourtMatch } from '../score/court-match.js';
 import { GiB } from './recording-reconciler.js';
 import { TakeFinisher } from './queue-take.js';
 import { NO_FFMPEG_NOTE, SlotRecorder, type SlotRecorderDeps, type TakeLike } from './slot-recorder.js';
-import type { TakeMeta } from './take.js';
+import type { TakeMeta } from './take-files.js';
 
 class FakeTake implements TakeLike {
   reconnecting = false;

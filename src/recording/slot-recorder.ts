@@ -16,7 +16,8 @@ import {
   TAIL_MS,
   TICK_MS,
 } from './recording-reconciler.js';
-import { Take, type TakeDeps, type TakeMeta } from './take.js';
+import { Take, type TakeDeps } from './take.js';
+import type { TakeMeta } from './take-files.js';
 
 export const NO_FFMPEG_NOTE = 'ffmpeg is missing, so this box cannot record matches.';
 /** After a pass asks to be woken, it runs this long after the wake time. */

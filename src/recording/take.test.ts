@@ -13,16 +13,10 @@ import { until } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import { isAlive } from '../process/process-handle.js';
 import { cameraRtspUrl, probeMedia, rtspInput, runFfmpeg, spawnRecorder } from './ffmpeg.js';
-import {
-  finalizeTake,
-  pendingTakes,
-  removeStaleJoins,
-  SET_ASIDE_DIR,
-  stopLeftoverRecorder,
-  Take,
-  takesDir,
-  type TakeMeta,
-} from './take.js';
+import { finalizeTake } from './take-join.js';
+import { pendingTakes, removeStaleJoins, SET_ASIDE_DIR, stopLeftoverRecorder } from './take-resume.js';
+import { Take } from './take.js';
+import { takesDir, type TakeMeta } from './take-files.js';
 
 /** Debian's ffmpeg, which CI installs. */
 const FFMPEG = '/usr/bin/ffmpeg';

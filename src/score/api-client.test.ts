@@ -7,7 +7,8 @@ import { createHandler } from 'graphql-sse/lib/use/http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { within } from '../../test/support/until.js';
 import { memoryLogger, silentLogger, type Logger } from '../lib/logger.js';
-import { ApiClient, GraphQLRequestError, reconnectDelayMs, type PairingOutcome } from './api-client.js';
+import { ApiClient, type PairingOutcome } from './api-client.js';
+import { GraphQLRequestError, reconnectDelayMs } from './graphql-transport.js';
 import type { ServiceTournament } from './service-types.js';
 
 // The event stream serves what each test publishes, as the table of answers below serves

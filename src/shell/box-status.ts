@@ -1,4 +1,4 @@
-import type { SlotStatus } from '../slots/slot-controller.js';
+import type { SlotStatus } from '../slots/slot-status.js';
 
 export interface BoxStatusLine {
   id: number;

@@ -1,6 +1,6 @@
 import type { KnownBroadcast } from '../court/broadcast-reconciler.js';
 import type { Logger } from '../lib/logger.js';
-import type { BroadcastResult, StartBroadcastResult } from '../score/api-client.js';
+import type { BroadcastResult, StartBroadcastResult } from '../score/api-answers.js';
 import type { BroadcastRecord, BroadcastTarget } from '../score/service-types.js';
 import type { NoticeSituation } from './slot-notices.js';
 import type { SlotBroadcastApi } from './slot-ports.js';

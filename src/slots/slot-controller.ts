@@ -1,20 +1,16 @@
+// Over 400 lines: one court's lifecycle (pairing, work with a token, snapshots, stop and removal) shares its fields.
 import type { RunningConfig } from '../config.js';
-import { reconcile, type BroadcastAction, type KnownBroadcast } from '../court/broadcast-reconciler.js';
-import { HEARTBEAT_MS, type SnapshotAssignment } from '../court/court-feed.js';
-import { isoTime } from '../lib/iso-time.js';
+import { HEARTBEAT_MS } from '../court/court-feed.js';
 import type { Logger } from '../lib/logger.js';
-import { RetryTimer } from '../lib/retry-timer.js';
-import { SerialRunner } from '../lib/serial-runner.js';
-import { ON_COURT_STATUSES, TERMINAL_STATUSES, type CourtMatch } from '../score/court-match.js';
-import { overlayPageUrl, thumbnailPageUrl } from '../score/service-pages.js';
-import type { ScreenVenue } from '../score/service-types.js';
+import { TERMINAL_STATUSES } from '../score/court-match.js';
+import { thumbnailPageUrl } from '../score/service-pages.js';
 import { slotObsUrl, type LastSeen, type SlotRecord } from '../settings/settings.js';
 import { BroadcastCalls } from './broadcast-calls.js';
-import { cameraRtspUrl, obsCameraUrl } from '../go2rtc/restream-addresses.js';
+import { cameraRtspUrl } from '../go2rtc/restream-addresses.js';
 import { SlotConflictError } from './slot-conflict-error.js';
-import { slotNotices, type SlotNotice } from './slot-notices.js';
+import { SlotPassLoop, type PassLoopHost } from './slot-pass-loop.js';
+import { slotStatus, type SlotStatus } from './slot-status.js';
 import type {
-  ObsProcessStatus,
   ObsSupervisorLike,
   PairingOutcome,
   PairingSession,
@@ -29,11 +25,7 @@ import type {
 import { errText } from '../lib/errors.js';
 
 export const END_GRACE_MS = 30_000;
-export const MAX_PASSES = 6;
-export const RETRY_MIN_MS = 5_000;
-export const RETRY_MAX_MS = 60_000;
 export const CAMERA_CHECK_MS = 5_000;
-const WAKE_MARGIN_MS = 100;
 
 export const EXPIRED_NOTE = 'The pairing code expired. Ask for a new one.';
 export const UNPAIRED_NOTE = 'This slot was unpaired. Pair it again to stream.';
@@ -41,33 +33,6 @@ export const UNPAIRED_NOTE = 'This slot was unpaired. Pair it again to stream.';
 /** The slot record plus its screen token, which lives in the secret store. */
 export interface SlotSpec extends SlotRecord {
   token: string | null;
-}
-
-export interface SlotStatus {
-  id: number;
-  camera: string;
-  obsUrl: string;
-  obsMode: 'managed' | 'external';
-  obsProcess: ObsProcessStatus | null;
-  state: 'pairing' | 'paired' | 'unpaired';
-  screenId: string | null;
-  screenName: string | null;
-  loaded: boolean;
-  venue: ScreenVenue | null;
-  pairing: { userCode: string; expiresAt: string } | null;
-  pairingNote: string | null;
-  assignments: SnapshotAssignment[];
-  obsConnected: boolean;
-  cameraFeed: 'playing' | 'connecting' | 'no-signal' | null;
-  streaming: boolean;
-  current: CourtMatch | null;
-  next: CourtMatch | null;
-  broadcasts: Array<{ matchId: string; status: KnownBroadcast['status']; watchUrl: string | null }>;
-  notices: SlotNotice[];
-  lastError: string | null;
-  previewPath: string;
-  recording: unknown;
-  recordingNote: string | null;
 }
 
 export interface SlotControllerDeps extends SlotFactories {
@@ -104,10 +69,7 @@ export class SlotController {
   private readonly obs: SlotObs;
   private readonly recorder: SlotRecorderLike | null;
   private readonly thumbnails: SlotThumbnailsLike | null;
-  private readonly runner: SerialRunner;
-  private readonly retry = new RetryTimer(RETRY_MIN_MS, RETRY_MAX_MS, () => this.kick());
-  /** The delay of the retry armed last. */
-  private retryArmedMs: number | null = null;
+  private readonly loop: SlotPassLoop;
   private readonly now: () => number;
   private readonly endGraceMs: number;
 
@@ -118,16 +80,9 @@ export class SlotController {
   private pairingNote: string | null = null;
   private readonly calls: BroadcastCalls;
   private readonly terminalTimes = new Map<string, number>();
-  private sceneConfigured = false;
-  /** Counts the reasons to set the scene up again, so a set-up overtaken by one is not taken as done. */
-  private sceneChanges = 0;
   private streaming = false;
-  private lastError: string | null = null;
-  /** Why the court's scene has no score overlay; it streams the camera alone meanwhile. */
-  private overlayProblem: string | null = null;
   private cameraFeed: SlotStatus['cameraFeed'] = null;
   private cameraTimer: NodeJS.Timeout | null = null;
-  private wakeTimer: NodeJS.Timeout | null = null;
   private stopped = false;
   /**
    * True from the start of work with a token until its stop begins. A pass in flight when
@@ -154,7 +109,6 @@ export class SlotController {
     this.obs.onStreamActive((active) => {
       this.streaming = active;
     });
-    this.runner = new SerialRunner(() => this.runPass());
     // The recorder (when the box records) and the thumbnail worker (when a renderer exists)
     // get lookups rather than values, so they follow the slot's token, screen and camera.
     this.recorder =
@@ -172,6 +126,7 @@ export class SlotController {
           this.spec.token ? thumbnailPageUrl(deps.config.pwaUrl, this.spec.token, matchId) : null,
         logger: this.log,
       }) ?? null;
+    this.loop = new SlotPassLoop(this.passHost());
   }
 
   get id(): number {
@@ -191,12 +146,12 @@ export class SlotController {
   /** Asks for a pass; kicks during a pass collapse into one more pass after it. */
   kick(): void {
     if (this.stopped || !this.feed || !this.working) return;
-    void this.runner.kick();
+    this.loop.kick();
   }
 
   /** Resolves once no pass runs (for owners and tests that wait for quiet). */
   idle(): Promise<void> {
-    return this.runner.idle();
+    return this.loop.idle();
   }
 
   async pair(): Promise<void> {
@@ -267,50 +222,24 @@ export class SlotController {
   }
 
   status(): SlotStatus {
-    const snapshot = this.feed?.current() ?? null;
-    const lastSeen = this.spec.lastSeen;
-    const matches = snapshot?.matches ?? [];
     const recorder = this.recorder?.status() ?? null;
-    const screenName = snapshot ? snapshot.screenName : (lastSeen?.screenName ?? null);
-    return {
-      id: this.spec.id,
-      camera: this.spec.camera,
-      obsUrl: slotObsUrl(this.spec),
-      obsMode: this.spec.obs.mode,
+    return slotStatus({
+      spec: this.spec,
+      snapshot: this.feed?.current() ?? null,
       obsProcess: this.deps.supervisor?.status() ?? null,
       state: this.state,
-      screenId: this.spec.screenId,
-      screenName: screenName ? screenName : null,
-      loaded: snapshot !== null,
-      venue: snapshot ? snapshot.venue : (lastSeen?.venue ?? null),
-      pairing: this.pairing?.session
-        ? { userCode: this.pairing.session.userCode, expiresAt: isoTime(this.pairing.session.expiresAt) }
-        : null,
+      pairing: this.pairing?.session ?? null,
       pairingNote: this.pairingNote,
-      assignments: snapshot
-        ? snapshot.assignments
-        : (lastSeen?.assignments ?? []).map((a) => ({ ...a, category: a.category ?? null, channel: 'unknown' as const })),
       obsConnected: this.obs.isConnected(),
-      cameraFeed: this.obs.isConnected() ? this.cameraFeed : null,
-      // Without a connection the box cannot vouch for a stream.
-      streaming: this.obs.isConnected() && this.streaming,
-      current: matches.find((m) => ON_COURT_STATUSES.has(m.status)) ?? null,
-      next: matches.find((m) => m.status === 'PENDING') ?? null,
-      broadcasts: [...this.calls.broadcasts()].map(([matchId, b]) => ({ matchId, status: b.status, watchUrl: b.watchUrl })),
-      notices: slotNotices({ matches, ...this.calls.noticeState(this.runner.busy) }),
-      lastError: this.lastError ?? this.feedError() ?? this.overlayProblem,
-      previewPath: `/slots/${this.spec.id}/preview.jpg`,
-      recording: recorder ? recorder.recording : null,
-      recordingNote: recorder ? recorder.note : null,
-    };
+      cameraFeed: this.cameraFeed,
+      streaming: this.streaming,
+      calls: this.calls,
+      passing: this.loop.busy,
+      lastError: this.loop.lastError ?? this.feedError() ?? this.loop.overlayProblem,
+      recorder,
+    });
   }
 
-  /** Logs a new overlay problem once, and its end. */
-  private noteOverlay(problem: string | null): void {
-    if (problem !== null && problem !== this.overlayProblem) this.log.warn({ err: problem }, 'OBS overlay unavailable');
-    if (problem === null && this.overlayProblem !== null) this.log.info('OBS overlay ready');
-    this.overlayProblem = problem;
-  }
 
   /** While Quorvel cannot be read no pass runs, so the feed's own failure is the court's error. */
   private feedError(): string | null {
@@ -357,9 +286,8 @@ export class SlotController {
 
   private async stopWorkNow(options: { keepObs: boolean; finishRecording: boolean }): Promise<void> {
     if (this.cameraTimer) clearInterval(this.cameraTimer);
-    if (this.wakeTimer) clearTimeout(this.wakeTimer);
-    this.cameraTimer = this.wakeTimer = null;
-    this.retry.cancel();
+    this.cameraTimer = null;
+    this.loop.stop();
     this.cameraFeed = null;
     this.thumbnails?.stop();
     if (this.recorder) {
@@ -437,8 +365,7 @@ export class SlotController {
   }
 
   private sceneOutdated(): void {
-    this.sceneConfigured = false;
-    this.sceneChanges++;
+    this.loop.sceneOutdated();
   }
 
   private cancelPairing(): void {
@@ -468,7 +395,7 @@ export class SlotController {
   }
 
   private async checkCamera(): Promise<void> {
-    if (!this.obs.isConnected() || !this.sceneConfigured) {
+    if (!this.obs.isConnected() || !this.loop.sceneConfigured) {
       this.cameraFeed = null;
       return;
     }
@@ -479,135 +406,26 @@ export class SlotController {
     }
   }
 
-  // Pass control.
-
-  private async runPass(): Promise<void> {
-    const feed = this.feed;
-    try {
-      await this.passAndRetry(feed);
-    } finally {
-      this.calls.passEnded();
-    }
-  }
-
-  private async passAndRetry(feed: SlotFeed | null): Promise<void> {
-    try {
-      await this.pass();
-      this.lastError = null;
-      this.retry.reset();
-    } catch (err) {
-      // Failed because its work ended meanwhile (OBS closed, client gone): nothing to retry.
-      if (!this.working || this.feed !== feed) return;
-      this.lastError = errText(err);
-      // A retry already pending stays the one; a success meanwhile does not cancel it. The line
-      // gives the delay of the retry that will come (none once stopped), not the next doubling.
-      if (!this.stopped) this.retryArmedMs = this.retry.schedule() ?? this.retryArmedMs;
-      this.log.error({ err: this.lastError, retryMs: this.stopped ? null : this.retryArmedMs }, 'slot reconcile failed');
-    }
-  }
-
-  private setWake(wakeAt: number | null): void {
-    if (this.wakeTimer) clearTimeout(this.wakeTimer);
-    this.wakeTimer = null;
-    if (wakeAt === null || this.stopped) return;
-    this.wakeTimer = setTimeout(
-      () => {
-        this.wakeTimer = null;
-        this.kick();
+  /** The pass loop's view of this court; it reads the current work through these. */
+  private passHost(): PassLoopHost {
+    return {
+      spec: this.spec,
+      obs: this.obs,
+      calls: this.calls,
+      thumbnails: this.thumbnails,
+      config: this.deps.config,
+      log: this.log,
+      now: this.now,
+      endGraceMs: this.endGraceMs,
+      terminalTimes: this.terminalTimes,
+      api: () => this.api,
+      feed: () => this.feed,
+      working: () => this.working,
+      stopped: () => this.stopped,
+      kick: () => this.kick(),
+      setStreaming: (streaming) => {
+        this.streaming = streaming;
       },
-      Math.max(0, wakeAt - this.now()) + WAKE_MARGIN_MS,
-    );
-    this.wakeTimer.unref();
-  }
-
-  private async pass(): Promise<void> {
-    const { api, feed } = this;
-    const token = this.spec.token;
-    if (!api || !feed || !token || !this.obs.isConnected()) return;
-    const live = () => this.working && this.feed === feed;
-    const { config } = this.deps;
-    const sceneSpec = {
-      slot: this.spec.id,
-      cameraUrl: obsCameraUrl(config.go2rtcHost, this.spec.camera),
-      overlayUrl: overlayPageUrl(config.pwaUrl, token),
-      width: config.videoWidth,
-      height: config.videoHeight,
     };
-    if (!this.sceneConfigured) {
-      const changes = this.sceneChanges;
-      await this.obs.setVideo(config.videoWidth, config.videoHeight, config.videoFps);
-      this.noteOverlay((await this.obs.ensureSlotScene(sceneSpec)).overlayProblem);
-      // A camera change meanwhile has kicked: the next pass builds the scene for it.
-      if (this.sceneChanges === changes) {
-        this.sceneConfigured = true;
-        this.log.info('OBS scene configured');
-      }
-    } else if (this.overlayProblem !== null) {
-      // The overlay is tried again on every pass, never holding up the court's broadcasts.
-      const setup = await this.obs.ensureOverlay(sceneSpec).catch(() => null);
-      if (setup) this.noteOverlay(setup.overlayProblem);
-    }
-    if (!live() || !feed.current()) return;
-    const broadcasts = await api.courtBroadcasts();
-    if (!live()) return;
-    this.calls.reload(broadcasts);
-    for (let round = 0; round < MAX_PASSES; round++) {
-      if (!live()) return;
-      const streaming = await this.obs.isStreaming();
-      if (!live()) return;
-      this.streaming = streaming;
-      const matches = feed.current()?.matches ?? [];
-      const result = reconcile({
-        matches,
-        broadcasts: this.calls.broadcasts(),
-        terminalSince: this.terminalTimes,
-        streaming: this.streaming,
-        blocked: this.calls.blockedMatches(),
-        endDeferred: this.calls.deferredEnds(),
-        now: this.now(),
-        endGraceMs: this.endGraceMs,
-      });
-      this.setWake(result.wakeAt);
-      if (result.actions.length === 0) {
-        this.thumbnails?.kick(matches);
-        return;
-      }
-      for (const action of result.actions) {
-        if (!live()) return;
-        await this.carryOut(api, action, live);
-      }
-    }
-    throw new Error('reconcile did not settle within max passes');
-  }
-
-  /** `live` turns false when the work ends; after each wait nothing more is done then. */
-  private async carryOut(api: SlotApi, action: BroadcastAction, live: () => boolean): Promise<void> {
-    switch (action.type) {
-      case 'prepareBroadcast':
-        return this.calls.prepare(api, action.matchId, live);
-      case 'startBroadcast':
-        return this.calls.start(api, action.matchId, () => this.obs.isStreaming(), live);
-      case 'endBroadcast':
-        return this.calls.end(api, action.matchId, live);
-      case 'startStream': {
-        const target = this.calls.streamTarget() ?? (await this.calls.learnStreamTarget(api, action.matchId, live));
-        if (!target || !live()) return;
-        await this.obs.setStreamTarget({ server: target.ingestUrl, key: target.streamKey });
-        if (!live()) return;
-        if (await this.obs.startStream()) {
-          this.streaming = true;
-          this.log.info('OBS streaming');
-        }
-        return;
-      }
-      case 'stopStream': {
-        if (await this.obs.stopStream()) {
-          this.streaming = false;
-          this.log.info('OBS stream stopped');
-        }
-        this.calls.forgetStreamTarget();
-        return;
-      }
-    }
   }
 }

@@ -5,7 +5,8 @@ import { obsSlotPasswordKey, slotTokenKey, type Secrets } from '../settings/secr
 import { slotObsUrl, type ObsChoice, type Settings } from '../settings/settings.js';
 import { NoCameraError } from './no-camera-error.js';
 import { SlotConflictError } from './slot-conflict-error.js';
-import { SlotController, type SlotControllerDeps, type SlotSpec, type SlotStatus } from './slot-controller.js';
+import { SlotController, type SlotControllerDeps, type SlotSpec } from './slot-controller.js';
+import type { SlotStatus } from './slot-status.js';
 import type { ObsSupervisorLike, SlotApi } from './slot-ports.js';
 import { errText } from '../lib/errors.js';
 import { managedObsPort } from '../lib/ports.js';

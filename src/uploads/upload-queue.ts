@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { errText } from '../lib/errors.js';
@@ -9,22 +9,17 @@ import { RetryTimer } from '../lib/retry-timer.js';
 import { SerialRunner } from '../lib/serial-runner.js';
 import { WriteChain } from '../lib/write-chain.js';
 import type { ApiClient } from '../score/api-client.js';
-import type { UploadPartUrl } from '../score/service-types.js';
 import { writePrivateFile } from '../settings/private-file.js';
-import { createPutBody, putPart, UploadPaused, type PutBody } from './part-upload.js';
+import { ShortFile, uploadItem } from './item-upload.js';
+import { createPutBody, UploadPaused, type PutBody } from './part-upload.js';
 import { loadQueueFile } from './queue-file.js';
 import {
-  LIVE_CHECK_MS,
   MAX_AGE_MS,
   PART_SIZE,
-  PART_TIMEOUT_MS,
   RETRY_MAX_MS,
   RETRY_MIN_MS,
-  URL_BATCH,
   checkItem,
   isRecordingPath,
-  missingParts,
-  partRange,
   partSizeFor,
   type NewUploadItem,
   type UploadItem,
@@ -57,9 +52,6 @@ export interface UploadQueueDeps {
 }
 
 type DropReason = 'uploaded' | 'failed' | 'gone' | 'expired';
-
-/** The recording file is shorter than its details: no retry will ever send it whole. */
-class ShortFile extends Error {}
 
 /** A wall clock that moves this much more (or less) than real time was set, not waited through. */
 const CLOCK_SET_MS = 60_000;
@@ -328,7 +320,16 @@ export class UploadQueue {
     if (!(await this.usable(item))) return this.markFailed(item, api);
     let outcome: DropReason | null;
     try {
-      outcome = await this.upload(item, api);
+      outcome = await uploadItem(item, api, {
+        put: this.put,
+        isLive: this.deps.isLive,
+        log: this.deps.log,
+        liveCheckMs: this.deps.liveCheckMs,
+        partTimeoutMs: this.deps.partTimeoutMs,
+        save: () => this.save(),
+        stopped: () => this.stopped,
+        onAbort: (abort) => (this.abortPart = abort),
+      });
     } catch (err) {
       if (!(err instanceof ShortFile)) throw err;
       this.deps.log.warn({ recordingId: item.recordingId, file: item.file, err: err.message }, 'recording file is shorter than recorded, marking it failed');
@@ -358,75 +359,6 @@ export class UploadQueue {
     return this.process(item, api);
   }
 
-  /** Sends the missing parts and completes the upload; gives why the item goes, or null to keep it. */
-  private async upload(item: UploadItem, api: UploadApi): Promise<DropReason | null> {
-    const file = await open(item.file!, 'r');
-    // Two buffers: the next part is read from disk while this one is on its way.
-    const size = Math.max(1, Math.min(item.partSize, item.details!.sizeBytes));
-    const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
-    let ahead: { partNumber: number; read: Promise<Buffer> } | null = null;
-    const read = (partNumber: number, slot: number) => {
-      const pending = readPart(file, item, partNumber, buffers[slot]);
-      // Awaited when its part is due; one dropped on a pause or failure must not go unheard.
-      pending.catch(() => {});
-      return { partNumber, read: pending };
-    };
-    let slot = 0;
-    let saving: Promise<void> = Promise.resolve();
-    try {
-      for (;;) {
-        const missing = missingParts(item);
-        if (missing.length === 0) break;
-        const batch = missing.slice(0, URL_BATCH);
-        const answer = await api.requestUploadUrls(item.recordingId, batch);
-        if (answer.error) {
-          if (answer.gone) return 'gone';
-          throw new Error(answer.error);
-        }
-        const wanted = batch.map((n) => answer.parts.find((p) => p.partNumber === n));
-        const without = batch.find((_, i) => !wanted[i]);
-        // Taking such an answer as sent would ask again at once, for ever.
-        if (without !== undefined) throw new Error(`the service gave no upload address for part ${without}`);
-        for (const [i, { partNumber, url }] of (wanted as UploadPartUrl[]).entries()) {
-          if (this.deps.isLive()) throw new UploadPaused();
-          const current = ahead?.partNumber === partNumber ? ahead : read(partNumber, slot);
-          const next = wanted[i + 1];
-          ahead = next ? read(next.partNumber, (slot = 1 - slot)) : null;
-          const body = await current.read;
-          const etag = await putPart({
-            put: this.put,
-            url,
-            partNumber,
-            body,
-            isLive: this.deps.isLive,
-            liveCheckMs: this.deps.liveCheckMs ?? LIVE_CHECK_MS,
-            timeoutMs: this.deps.partTimeoutMs ?? PART_TIMEOUT_MS,
-            onAbort: (abort) => (this.abortPart = abort),
-          });
-          item.parts.push({ partNumber, etag });
-          // Saved while the next part is on its way; the save before it has finished by then.
-          await saving;
-          saving = this.save();
-          if (this.stopped) throw new UploadPaused();
-        }
-      }
-      await saving;
-      const parts = [...item.parts].sort((a, b) => a.partNumber - b.partNumber);
-      const done = await api.completeUpload(item.recordingId, parts);
-      if (done.error) {
-        if (done.gone) return 'gone';
-        throw new Error(done.error);
-      }
-      this.deps.log.info({ recordingId: item.recordingId, bytes: item.details!.sizeBytes, parts: parts.length }, 'recording uploaded');
-      return 'uploaded';
-    } finally {
-      // A pause or failure leaves the parts landed so far saved, as after every part.
-      await saving.catch(() => {});
-      await ahead?.read.catch(() => {});
-      await file.close();
-    }
-  }
-
   private async drop(item: UploadItem, why: DropReason): Promise<void> {
     if (why !== 'uploaded') this.deps.log.info({ recordingId: item.recordingId, why }, 'recording dropped from the upload queue');
     this.items = this.items.filter((i) => i !== item);
@@ -449,18 +381,3 @@ export class UploadQueue {
 }
 
 const json = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
-
-/** The bytes of one part, read at its place in the file; fewer than the details promise is a `ShortFile`. */
-async function readPart(file: FileHandle, item: UploadItem, partNumber: number, buffer: Buffer): Promise<Buffer> {
-  const { start, length } = partRange(item, partNumber);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await file.read(buffer, got, length - got, start + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  if (got < length) {
-    throw new ShortFile(`recording file is shorter than recorded (${start + got} of ${item.details!.sizeBytes} bytes)`);
-  }
-  return buffer.subarray(0, length);
-}

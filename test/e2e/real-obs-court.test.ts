@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
-import type { SlotStatus } from '../../src/slots/slot-controller.js';
+import type { SlotStatus } from '../../src/slots/slot-status.js';
 import { obsStudioMissing, startObsStudio, type ObsStudio } from '../support/obs-studio.js';
 import { startTempBox, type TempBox } from '../support/temp-box.js';
 import { until } from '../support/until.js';

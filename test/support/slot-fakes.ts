@@ -1,6 +1,8 @@
 import { Listeners } from '../../src/lib/listeners.js';
-import type { SceneSetup, SlotSceneSpec, StreamTarget } from '../../src/obs/obs-controller.js';
-import type { BroadcastResult, PairingOutcome, StartBroadcastResult, ThumbnailResult } from '../../src/score/api-client.js';
+import type { SceneSetup, SlotSceneSpec } from '../../src/obs/obs-scene-setup.js';
+import type { StreamTarget } from '../../src/obs/obs-stream.js';
+import type { BroadcastResult, StartBroadcastResult, ThumbnailResult } from '../../src/score/api-answers.js';
+import type { PairingOutcome } from '../../src/score/api-client.js';
 import type { CourtMatch } from '../../src/score/court-match.js';
 import type { BroadcastRecord, BroadcastStatus, BroadcastThumbnail } from '../../src/score/service-types.js';
 import type { SlotControllerDeps } from '../../src/slots/slot-controller.js';

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SlotStatus } from '../../src/slots/slot-controller.js';
+import type { SlotStatus } from '../../src/slots/slot-status.js';
 import { freePort } from './ports.js';
 import { until, within } from './until.js';
 import { checkoutRoot } from '../../devtools/checkout.js';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { FakeObs } from '../../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim, type RunningSim } from '../../../devtools/quorvel-sim/index.js';
-import type { SlotStatus } from '../../../src/slots/slot-controller.js';
+import type { SlotStatus } from '../../../src/slots/slot-status.js';
 import { startTempBox, type TempBox } from '../../support/temp-box.js';
 import { until } from '../../support/until.js';
 

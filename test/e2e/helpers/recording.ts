@@ -1,5 +1,5 @@
 import { startTestCamera, type TestCamera } from '../../../devtools/test-camera/test-camera.js';
-import type { SlotStatus } from '../../../src/slots/slot-controller.js';
+import type { SlotStatus } from '../../../src/slots/slot-status.js';
 import { until } from '../../support/until.js';
 import { approve, COURT, following, startVenue, type Venue } from './court.js';
 

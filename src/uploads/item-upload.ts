@@ -1,7 +1,8 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { Logger } from '../lib/logger.js';
 import type { UploadPartUrl } from '../score/service-types.js';
 import { putPart, UploadPaused, type PutBody } from './part-upload.js';
+import { openRecordingFile } from './recording-file.js';
 import { LIVE_CHECK_MS, PART_TIMEOUT_MS, URL_BATCH, missingParts, partRange, type UploadItem } from './upload-item.js';
 import type { UploadApi } from './upload-queue.js';
 
@@ -11,6 +12,8 @@ export class ShortFile extends Error {}
 /** What one item's upload needs from the queue that runs it. */
 export interface ItemUploadContext {
   put: PutBody;
+  /** The folder the item's file must really lie in. */
+  recordingsDir: string;
   /** Whether any court streams: asked afresh before every part. */
   isLive: () => boolean;
   log: Logger;
@@ -26,7 +29,7 @@ export interface ItemUploadContext {
 
 /** Sends the missing parts and completes the upload; gives why the item goes. */
 export async function uploadItem(item: UploadItem, api: UploadApi, ctx: ItemUploadContext): Promise<'uploaded' | 'gone'> {
-  const file = await open(item.file!, 'r');
+  const file = await openRecordingFile(item.file!, ctx.recordingsDir);
   // Two buffers: the next part is read from disk while this one is on its way.
   const size = Math.max(1, Math.min(item.partSize, item.details!.sizeBytes));
   const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];

@@ -1,5 +1,6 @@
 import { basename, dirname, resolve } from 'node:path';
 import type { RecordingDetails, UploadedPart } from '../score/service-types.js';
+import { unsafeNameReason } from '../lib/safe-path.js';
 
 /*
  * The upload queue's items and the rules about them that need no I/O: the part size, the
@@ -101,7 +102,8 @@ export function partRange(item: Pick<UploadItem, 'details' | 'partSize'>, n: num
  */
 export function isRecordingPath(file: string, recordingsDir: string): boolean {
   const full = resolve(file);
-  return dirname(full) === resolve(recordingsDir) && basename(full).endsWith('.mp4') && basename(full) !== '.mp4';
+  const name = basename(full);
+  return dirname(full) === resolve(recordingsDir) && name.endsWith('.mp4') && name !== '.mp4' && unsafeNameReason(name) === null;
 }
 
 const whole = (v: unknown, min = 0): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min;

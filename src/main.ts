@@ -311,7 +311,7 @@ const restartable = (s: Service): boolean => s.shell.mode === 'desktop' || Boole
 /** Each take an earlier run left, in the order collected: its recorder ended, then finished and queued. */
 async function finishLeftovers(s: Service): Promise<void> {
   for (const { dir, meta } of s.leftovers ?? []) {
-    await stopLeftoverRecorder(meta);
+    await stopLeftoverRecorder(meta, { ffmpeg: s.recording!.ffmpeg?.path ?? null, dir, log: s.logger });
     await s.finisher!.finish(dir, meta);
   }
 }

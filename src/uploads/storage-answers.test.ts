@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { StorageStub, type CompleteFault, type PartFault } from '../../test/support/storage-stub.js';
 import { until } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
+import { ApiClient } from '../score/api-client.js';
+import { partAddresses } from './upload-item.js';
 import { UploadQueue, type UploadApi } from './upload-queue.js';
 
 const PART = 64 * 1024;
@@ -82,5 +86,79 @@ describe('storage answers to the upload', () => {
     expect(existsSync(file)).toBe(false);
     // A part the store did not take is asked for again, with a fresh address.
     if (partFaults.length > 0) expect(asked.filter((batch) => batch.includes(1))).toHaveLength(2);
+  });
+});
+
+describe('part addresses from the scoring service that are not what they should be', () => {
+  it.each<[string, unknown, string]>([
+    ['not a list', 'http://store/1', 'the service answered no list of upload addresses'],
+    ['a part missing', [{ partNumber: 2, url: 'http://store/2' }], 'the service gave no upload address for part 1'],
+    ['an address that is not a text', [{ partNumber: 1, url: 42 }], 'the service gave no usable upload address for part 1'],
+    ['a file address', [{ partNumber: 1, url: 'file:///etc/passwd' }], 'the service gave no usable upload address for part 1'],
+    ['no address at all', [{ partNumber: 1, url: 'not an address' }], 'the service gave no usable upload address for part 1'],
+  ])('%s: refused with a message', (_what, parts, message) => {
+    expect(partAddresses([1], parts)).toBe(message);
+  });
+
+  it('takes the asked parts in the order asked', () => {
+    expect(partAddresses([2, 1], [{ partNumber: 1, url: 'https://s/1' }, { partNumber: 2, url: 'http://s/2' }, { partNumber: 3, url: 'x' }])).toEqual([
+      { partNumber: 2, url: 'http://s/2' },
+      { partNumber: 1, url: 'https://s/1' },
+    ]);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['HTML instead of JSON', 'text/html', '<html><body>502 Bad Gateway</body></html>', 'the Quorvel service answered 200 with something other than JSON'],
+    ['parts that are not a list', 'application/json', JSON.stringify({ data: { requestRecordingUpload: { recording: { id: 'r1', matchId: 'm1', take: 1, status: 'UPLOADING' }, parts: 'soon', userErrors: [] } } }), 'the service answered no list of upload addresses'],
+    ['a part address to a local file', 'application/json', JSON.stringify({ data: { requestRecordingUpload: { recording: { id: 'r1', matchId: 'm1', take: 1, status: 'UPLOADING' }, parts: [{ partNumber: 1, url: 'file:///etc/passwd' }], userErrors: [] } } }), 'the service gave no usable upload address for part 1'],
+  ])('through the real client, %s: the item keeps its step and file and shows why; nothing is sent', async (_what, type, body, lastError) => {
+    const server = createServer((req, res) => {
+      let text = '';
+      req.on('data', (c: Buffer) => (text += c.toString()));
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': type });
+        res.end(text.includes('RequestUpload') ? body : '{}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { logger } = memoryLogger();
+    const api = new ApiClient({ graphqlUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/graphql`, token: 'screen-token', log: logger });
+    const sent: number[] = [];
+    const file = join(dir, 'r1.mp4');
+    await writeFile(file, randomBytes(100));
+    await writeFile(
+      join(dir, 'queue.json'),
+      JSON.stringify({
+        items: [
+          {
+            recordingId: 'r1', matchId: 'm1', take: 1, slotId: 1, screenId: 's1', step: 'upload', file,
+            details: { sizeBytes: 100, durationMs: 1, codec: null, width: null, height: null },
+            addedAt: new Date().toISOString(), partSize: PART, parts: [],
+          },
+        ],
+      }),
+    );
+    const queue = new UploadQueue({
+      file: join(dir, 'queue.json'),
+      apiFor: () => api,
+      isLive: () => false,
+      log: logger,
+      put: async (_url, b) => {
+        sent.push(b.byteLength);
+        return { status: 200, etag: '"x"' };
+      },
+    });
+    try {
+      queue.kick();
+      await until('the failure', () => queue.status().items[0]?.lastError !== null, { timeoutMs: 5000 });
+      expect(queue.status().items).toEqual([expect.objectContaining({ recordingId: 'r1', step: 'upload', lastError })]);
+      expect(sent).toEqual([]);
+      expect(existsSync(file)).toBe(true);
+    } finally {
+      queue.stop();
+      await queue.settled();
+      api.dispose();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

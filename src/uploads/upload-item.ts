@@ -166,3 +166,28 @@ export function checkItem(value: unknown, recordingsDir: string): UploadItem | s
   }
   return item;
 }
+
+/**
+ * The address of each part of `batch` from the service's answer, in batch order, or why the
+ * answer cannot be used: it is not a list, or a part has no address, or one that is not an
+ * http(s) address. The addresses (which carry their signatures) never reach the message.
+ */
+export function partAddresses(batch: readonly number[], parts: unknown): Array<{ partNumber: number; url: string }> | string {
+  if (!Array.isArray(parts)) return 'the service answered no list of upload addresses';
+  const out: Array<{ partNumber: number; url: string }> = [];
+  for (const n of batch) {
+    const found = parts.find((p: unknown) => typeof p === 'object' && p !== null && (p as { partNumber?: unknown }).partNumber === n) as
+      | { url?: unknown }
+      | undefined;
+    if (!found) return `the service gave no upload address for part ${n}`;
+    let url: URL | null = null;
+    try {
+      url = typeof found.url === 'string' ? new URL(found.url) : null;
+    } catch {
+      url = null;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return `the service gave no usable upload address for part ${n}`;
+    out.push({ partNumber: n, url: found.url as string });
+  }
+  return out;
+}

@@ -41,6 +41,8 @@ export const MAX_RETIRED = 200;
 export interface Secrets {
   get(key: string): string | null;
   set(key: string, value: string | null): Promise<void>;
+  /** Keeps a value held only in memory after it is gone, for the diagnostics' masking. */
+  retire?(value: string): Promise<void>;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { constants } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Zip, ZipDeflate } from 'fflate';
@@ -202,8 +203,11 @@ async function readForArchive(path: string, maxBytes: number): Promise<ReadFile 
   try {
     const st = await lstat(path);
     if (!st.isFile()) return null;
-    const fh = await open(path, 'r');
+    // Not through a link, and never waiting on a pipe swapped in since the look.
+    const fh = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
     try {
+      const now = await fh.stat();
+      if (!now.isFile() || now.ino !== st.ino) return null;
       const size = st.size;
       const start = Math.max(0, size - maxBytes);
       const buf = Buffer.alloc(size - start);

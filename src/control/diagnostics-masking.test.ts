@@ -79,6 +79,26 @@ describe('diagnostics masking of held and retired secrets', () => {
     expect(scrub(line(secret), [secret])).not.toContain(form(secret));
   });
 
+  it('a deleted value is masked for the rest of the run, and a replaced one across restarts, in one codec call per write', async () => {
+    const calls: string[] = [];
+    const counting: SecretCodec = {
+      name: 'keystore',
+      encode: async (json) => (calls.push('encode'), reversingCodec.encode(json)),
+      decode: async (stored) => (calls.push('decode'), reversingCodec.decode(stored)),
+    };
+    const file = join(dir, 'secrets.json');
+    const store = await SecretStore.open(file, counting, memoryLogger().logger);
+    await store.set(cameraPasswordKey('c1'), 'deleted-camera-pw');
+    await store.set(cameraPasswordKey('c1'), null);
+    await store.set(cameraStreamKey('c2'), 'first-rtmp-key');
+    await store.set(cameraStreamKey('c2'), 'second-rtmp-key');
+    expect(calls).toEqual(['encode', 'encode', 'encode', 'encode']);
+    expect(store.allValues()).toEqual(expect.arrayContaining(['deleted-camera-pw', 'first-rtmp-key', 'second-rtmp-key']));
+    const reopened = await SecretStore.open(file, reversingCodec, memoryLogger().logger);
+    expect(reopened.allValues()).toEqual(expect.arrayContaining(['first-rtmp-key', 'second-rtmp-key']));
+    expect(reopened.allValues()).not.toContain('deleted-camera-pw');
+  });
+
   it('keeps at most the newest retired values, and retires nothing still held', async () => {
     const store = await SecretStore.open(join(dir, 'secrets.json'), reversingCodec, memoryLogger().logger);
     await store.set('a', 'held-value');

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { rename } from 'node:fs/promises';
 import type { Logger } from '../lib/logger.js';
 import { readOwnText, UnsafeFileError } from '../lib/safe-read.js';
@@ -34,7 +35,12 @@ export const slotTokenKey = (slotId: number): string => `slot:${slotId}:token`;
 export const cameraPasswordKey = (cameraId: string): string => `camera:${cameraId}:password`;
 export const cameraStreamKey = (cameraId: string): string => `camera:${cameraId}:streamKey`;
 export const obsSlotPasswordKey = (slotId: number): string => `obs:slot:${slotId}:password`;
-/** The most retired values kept (values the box no longer uses but older logs may hold); the oldest go first. */
+/**
+ * Values the box no longer uses but older logs may hold are kept under keys of this prefix in
+ * the value map itself: encoded by the codec with the rest, in the same single call.
+ */
+export const RETIRED_PREFIX = 'retired:';
+/** The most retired values kept; the oldest go first. */
 export const MAX_RETIRED = 200;
 
 /** The narrow view most components need. */
@@ -72,7 +78,8 @@ export class SecretStore implements Secrets {
     readonly file: string,
     private readonly codec: SecretCodec,
     private readonly values: Map<string, string>,
-    private readonly retired: string[] = [],
+    /** Values deleted during this run: masked until the end of it, not kept in the file. */
+    private readonly dropped: string[] = [],
   ) {}
 
   static async open(file: string, codec: SecretCodec, logger: Logger): Promise<SecretStore> {
@@ -132,7 +139,7 @@ export class SecretStore implements Secrets {
         if (typeof value === 'string') values.set(key, value);
       }
     }
-    return new SecretStore(file, codec, values, await readRetired(doc as { retired?: unknown }, codec, logger));
+    return new SecretStore(file, codec, values);
   }
 
   get codecName(): string {
@@ -143,19 +150,22 @@ export class SecretStore implements Secrets {
     return this.values.get(key) ?? null;
   }
 
-  /** Every value held, and the retired ones: what the diagnostics mask. */
+  /** Every value held, the retired ones and those deleted in this run: what the diagnostics mask. */
   allValues(): string[] {
-    return [...this.values.values(), ...this.retired];
+    return [...this.values.values(), ...this.dropped];
   }
 
   set(key: string, value: string | null): Promise<void> {
     const old = this.values.get(key);
-    if (value === null) this.values.delete(key);
-    else {
+    if (value === null) {
+      this.values.delete(key);
+      if (old !== undefined && !this.holds(old)) this.dropped.push(old);
+    } else {
       // A deleted key that is set again goes to the end, as in first-set order.
       this.values.set(key, value);
+      // A replaced value (an old camera password, a rotated stream key) is kept for the masking.
+      if (old !== undefined && old !== value && !key.startsWith(RETIRED_PREFIX)) this.remember(old);
     }
-    if (old !== undefined && old !== value) this.remember(old);
     return this.persist();
   }
 
@@ -168,35 +178,26 @@ export class SecretStore implements Secrets {
     return this.persist();
   }
 
-  /** Adds a retired value unless it is held or retired already; false when nothing changed. */
+  private holds(value: string): boolean {
+    for (const held of this.values.values()) if (held === value) return true;
+    return false;
+  }
+
+  /** Adds a retired value unless it is held (or retired) already; false when nothing changed. */
   private remember(value: string): boolean {
-    if (this.retired.includes(value)) return false;
-    for (const held of this.values.values()) if (held === value) return false;
-    this.retired.push(value);
-    this.retired.splice(0, Math.max(0, this.retired.length - MAX_RETIRED));
+    if (this.holds(value)) return false;
+    this.values.set(`${RETIRED_PREFIX}${randomUUID()}`, value);
+    const retired = [...this.values.keys()].filter((k) => k.startsWith(RETIRED_PREFIX));
+    for (const k of retired.slice(0, Math.max(0, retired.length - MAX_RETIRED))) this.values.delete(k);
     return true;
   }
 
   private persist(): Promise<void> {
     const snapshot = JSON.stringify(Object.fromEntries(this.values));
-    const retired = this.retired.length > 0 ? JSON.stringify(this.retired) : null;
     return this.chain.run(async () => {
       const data = await this.codec.encode(snapshot);
-      const doc = { version: 1, codec: this.codec.name, data, ...(retired !== null ? { retired: await this.codec.encode(retired) } : {}) };
+      const doc = { version: 1, codec: this.codec.name, data };
       await writePrivateFile(this.file, `${JSON.stringify(doc)}\n`);
     });
   }
-}
-
-/** The retired values of the file; a part that cannot be read costs only the masking of old logs. */
-async function readRetired(doc: { retired?: unknown }, codec: SecretCodec, logger: Logger): Promise<string[]> {
-  if (typeof doc.retired !== 'string') return [];
-  try {
-    const list: unknown = JSON.parse(await codec.decode(doc.retired));
-    if (Array.isArray(list)) return list.filter((v): v is string => typeof v === 'string' && v !== '').slice(-MAX_RETIRED);
-  } catch (err) {
-    if (err instanceof SecretStoreUnavailableError) throw err;
-  }
-  logger.warn({}, 'retired secrets unreadable, dropped; older logs may show them in diagnostics');
-  return [];
 }

@@ -25,6 +25,7 @@ const reversingCodec: SecretCodec = {
 
 const b64 = (s: string) => Buffer.from(s).toString('base64');
 const strict = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+const lowerHex = (s: string) => encodeURIComponent(s).replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase());
 const escapedU = (s: string) => [...s].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
 
 /** Each way a log can hold a secret: how the line is written, and the form of the secret that must not survive. */
@@ -36,6 +37,7 @@ const ENCODINGS: Array<[string, (v: string) => string, (v: string) => string]> =
   ['go2rtc percent', (v) => `rtsp://admin:${percentEncode(v)}@10.0.0.5/s`, percentEncode],
   ['encodeURIComponent', (v) => `u=${encodeURIComponent(v)}&x=1`, encodeURIComponent],
   ['strict RFC 3986', (v) => `u=${strict(v)}&x=1`, strict],
+  ['percent-encoded in lower-case hex', (v) => `u=${lowerHex(v)}`, lowerHex],
   ['HTTP Basic header', (v) => `Authorization: Basic ${b64(`admin:${v}`)}`, (v) => b64(`admin:${v}`)],
   ['bare base64', (v) => `token=${b64(v)}`, b64],
   ['OBS flag after two blanks', (v) => `obs --websocket_password  ${v} --multi`, (v) => v],

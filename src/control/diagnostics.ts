@@ -102,8 +102,7 @@ export function formsOf(value: string): string[] {
     JSON.stringify(ascii).slice(1, -1),
     once.replace(/\//g, '\\/'),
     ...allEscaped(value),
-    percentEncode(value),
-    encodeURIComponent(value),
+    ...[percentEncode(value), encodeURIComponent(value)].flatMap((f) => [f, f.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase())]),
     ...strictPercent(value),
     ...base64Forms(value),
   ];

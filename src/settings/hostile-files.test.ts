@@ -1,10 +1,13 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HOSTILE_KINDS, OUTSIDE_TEXT, plantHostile } from '../../test/support/hostile-files.js';
+import { until } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
-import { LOCK_FILE, lockDataDir } from './data-dir-lock.js';
+import { LOCK_FILE, lockAddress, lockDataDir } from './data-dir-lock.js';
 import { writePrivateFile } from './private-file.js';
 import { plainCodec, SecretStore } from './secret-store.js';
 import { SettingsStore } from './settings-store.js';
@@ -116,5 +119,26 @@ describe('oculet.lock', () => {
       'another Oculet is running on this data directory (pid 4242)',
     );
     await held.release();
+  });
+
+  it('where the hold is a socket file (macOS): a second box is refused, and the file a killed holder left is taken over', async () => {
+    const box = join(dir, 'box');
+    const address = lockAddress(await realpath(box), 'darwin');
+    // A holder in a process of its own, killed with no chance to clean up.
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      await new Promise((resolve) => holder.stdout!.once('data', resolve));
+      await expect(lockDataDir(box, { pid: 8, isOurs: async () => false, platform: 'darwin' })).rejects.toThrow('another Oculet is running');
+      holder.kill('SIGKILL');
+      await until('the holder to die', () => holder.exitCode !== null || holder.signalCode !== null);
+      expect(existsSync(address)).toBe(true);
+      const lock = await lockDataDir(box, { pid: 8, command: '/usr/bin/node', isOurs: async () => false, platform: 'darwin' });
+      await lock.release();
+    } finally {
+      holder.kill('SIGKILL');
+      await rm(address, { force: true });
+    }
   });
 });

@@ -50,14 +50,15 @@ describe('a data folder an attacker could write into', () => {
   });
 
   it.each([
-    ['secrets.json', 'secrets file unreadable, moved aside; starting without secrets'],
-    ['recordings/queue.json', 'upload queue file refused, starting a new one'],
-  ])('a named pipe as %s is set aside with a log line and the box starts', async (name, msg) => {
+    ['secrets.json', 'secrets file unreadable, moved aside; starting without secrets', 'is a named pipe, not a file'],
+    ['recordings/queue.json', 'upload queue file refused, starting a new one', 'is a named pipe, not a file'],
+    ['recordings/takes/rec-1/take.json', 'take folder refused, setting it aside for a person', 'take.json is a named pipe, not a file'],
+  ])('a named pipe as %s is set aside with a log line and the box starts', async (name, msg, reason) => {
     const box = await newBox();
     await mkdir(join(box.dataDir, name, '..'), { recursive: true });
     await plantHostile('fifo', join(box.dataDir, name), '');
     await box.start();
-    expect(box.logs().find((l) => l.msg === msg)).toMatchObject({ reason: 'is a named pipe, not a file' });
+    expect(box.logs().find((l) => l.msg === msg)).toMatchObject({ reason });
     expect((await box.request('GET', '/box')).status).toBe(200);
   });
 

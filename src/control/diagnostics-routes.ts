@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, noStore } from './http.js';
+import { CONTRACT, DIAGNOSTICS_PATH } from './contract/index.js';
+import { contractApi, HttpError, noStore } from './http.js';
 
 /** What the diagnostics download needs: the archive's builder and the clock that names the file. */
 export interface DiagnosticsRoutesDeps {
@@ -23,7 +24,7 @@ export const DIAGNOSTICS_BUSY = 'a diagnostics bundle is being built, try again 
  */
 export function registerDiagnosticsRoutes(app: FastifyInstance, deps: DiagnosticsRoutesDeps): void {
   let building = false;
-  app.get('/diagnostics.zip', async (_req, reply) => {
+  contractApi(app).get(DIAGNOSTICS_PATH, { schema: CONTRACT.diagnostics }, async (_req, reply) => {
     if (!deps.diagnostics) throw new HttpError(404, 'not available');
     if (building) {
       reply.header('Retry-After', '5');

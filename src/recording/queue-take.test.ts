@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/support/until.js';
@@ -10,6 +9,7 @@ import { runFfmpeg } from './ffmpeg.js';
 import { queueTake, recordingFile, TakeFinisher, type TakeQueue } from './queue-take.js';
 import { GiB } from './recording-reconciler.js';
 import { takesDir, type TakeMeta } from './take-files.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 
@@ -18,7 +18,7 @@ let root: string;
 let segment: Buffer;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'oculet-queue-take-'));
+  root = await tempDir('oculet-queue-take-');
   const out = join(root, 'seg.mp4');
   const r = await runFfmpeg(
     FFMPEG,

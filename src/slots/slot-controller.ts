@@ -105,6 +105,8 @@ export class SlotController {
     this.calls = new BroadcastCalls({ log: this.log, now: this.now, ...(deps.retireSecret ? { retire: deps.retireSecret } : {}) });
     this.obs = deps.createObs(slotObsUrl(spec), deps.obsPassword ?? deps.config.obsPassword, this.log);
     this.obs.onConnected(() => {
+      // The sign that a managed OBS's launch is up: its text of trouble may go.
+      this.deps.supervisor?.connected?.();
       this.sceneOutdated();
       this.kick();
     });

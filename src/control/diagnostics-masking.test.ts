@@ -1,19 +1,16 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { percentEncode } from '../go2rtc/go2rtc-config.js';
 import { memoryLogger } from '../lib/logger.js';
 import { cameraPasswordKey, cameraStreamKey, MAX_RETIRED, obsSlotPasswordKey, SecretStore, type SecretCodec } from '../settings/secret-store.js';
 import { buildDiagnostics, scrub } from './diagnostics.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'oculet-masking-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  dir = await tempDir('oculet-masking-');
 });
 
 /** A codec whose file text shows no value in clear, as the OS key store's does not. */

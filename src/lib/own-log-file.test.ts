@@ -1,17 +1,14 @@
 import { closeSync, writeSync } from 'node:fs';
-import { lstat, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { OUTSIDE_TEXT, plantHostile } from '../../test/support/hostile-files.js';
 import { openOwnLogSync } from './own-log-file.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'oculet-own-log-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  dir = await tempDir('oculet-own-log-');
 });
 
 const append = (file: string, text: string, replaced: string[] = []) => {

@@ -1,20 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/support/until.js';
 import { isRecorderOf, processFacts, runsRecorderOf, type RecorderClaim } from './recorder-identity.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 let dir: string;
 const children: ChildProcess[] = [];
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'oculet-recorder-id-'));
+  dir = await tempDir('oculet-recorder-id-');
 });
-afterEach(async () => {
+afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
-  await rm(dir, { recursive: true, force: true });
 });
 
 function started(file: string, args: string[]): ChildProcess {

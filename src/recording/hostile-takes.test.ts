@@ -1,22 +1,19 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { HOSTILE_KINDS, OUTSIDE_TEXT, plantHostile } from '../../test/support/hostile-files.js';
 import { memoryLogger } from '../lib/logger.js';
 import { takesDir, type TakeMeta } from './take-files.js';
 import { pendingTakes, SET_ASIDE_DIR } from './take-resume.js';
 import { Take } from './take.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 let root: string;
 let recordings: string;
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'oculet-hostile-takes-'));
+  root = await tempDir('oculet-hostile-takes-');
   recordings = join(root, 'box', 'recordings');
   await mkdir(takesDir(recordings), { recursive: true });
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 /** take.json as today's box writes it. */

@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { HOSTILE_KINDS, OUTSIDE_TEXT, plantHostile } from '../../test/support/hostile-files.js';
 import { until } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
@@ -11,16 +10,14 @@ import { LOCK_FILE, lockAddress, lockDataDir } from './data-dir-lock.js';
 import { writePrivateFile } from './private-file.js';
 import { plainCodec, SecretStore } from './secret-store.js';
 import { SettingsStore } from './settings-store.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 const outside = () => join(dir, 'outside');
 const passwd = () => readFile(join(outside(), 'passwd'), 'utf8');
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'oculet-hostile-'));
+  dir = await tempDir('oculet-hostile-');
   await mkdir(join(dir, 'box'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
 });
 
 const REASONS = {

@@ -1,18 +1,15 @@
 import { existsSync } from 'node:fs';
-import { lstat, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { HOSTILE_KINDS, OUTSIDE_TEXT, plantHostile } from '../../test/support/hostile-files.js';
 import { memoryLogger } from '../lib/logger.js';
 import { loadQueueFile, MAX_QUEUE_ITEMS, QUEUE_MAX_BYTES } from './queue-file.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'oculet-queue-file-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  dir = await tempDir('oculet-queue-file-');
 });
 
 /** An item as today's box writes it into queue.json. */

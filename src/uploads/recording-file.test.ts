@@ -1,19 +1,19 @@
 import { existsSync } from 'node:fs';
-import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import { openRecordingFile, recordingFileRefusal, removeRecordingFile } from './recording-file.js';
 import { UploadQueue, type UploadApi } from './upload-queue.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 let root: string;
 let recordings: string;
 let outside: string;
 const SECRET = 'a file outside the recordings folder';
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'oculet-recording-file-'));
+  root = await tempDir('oculet-recording-file-');
   recordings = join(root, 'box', 'recordings');
   outside = join(root, 'elsewhere');
   await mkdir(recordings, { recursive: true });
@@ -21,9 +21,6 @@ beforeEach(async () => {
   await writeFile(join(outside, 'private.mp4'), SECRET);
   await writeFile(join(recordings, 'rec-1.mp4'), 'video');
   await symlink(join(outside, 'private.mp4'), join(recordings, 'linked.mp4'));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 describe('recording files of the upload queue', () => {

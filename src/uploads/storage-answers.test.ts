@@ -2,16 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StorageStub, type CompleteFault, type PartFault } from '../../test/support/storage-stub.js';
 import { until } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import { ApiClient } from '../score/api-client.js';
 import { partAddresses } from './upload-item.js';
 import { UploadQueue, type UploadApi } from './upload-queue.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const PART = 64 * 1024;
 const stub = new StorageStub();
@@ -19,13 +19,10 @@ let dir: string;
 beforeAll(() => stub.start());
 afterAll(() => stub.stop());
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'oculet-storage-answers-'));
+  dir = await tempDir('oculet-storage-answers-');
   stub.partFaults.length = 0;
   stub.completeFaults.length = 0;
   stub.puts.length = 0;
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
 });
 
 /**

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { UploadQueue, type UploadApi } from '../../src/uploads/upload-queue.js';
 import { StorageStub } from '../support/storage-stub.js';
 import { SERVICE_MAIN } from '../support/temp-box.js';
 import { until, within } from '../support/until.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const DIST = join(SERVICE_MAIN, '..');
@@ -46,12 +46,11 @@ process.exit(3);
 let root: string;
 const stub = new StorageStub();
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'oculet-crash-window-'));
+  root = await tempDir('oculet-crash-window-');
   await stub.start();
 });
 afterEach(async () => {
   await stub.stop();
-  await rm(root, { recursive: true, force: true });
 });
 
 describe('a kill -9 between "queued for upload" and "take folder removed"', () => {

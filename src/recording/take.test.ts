@@ -332,18 +332,26 @@ describe('leftovers at start-up', () => {
   });
 
   it('stops a recorder still running the take\'s ffmpeg, and leaves a reused pid that runs another program alone', async () => {
-    const sleeper = () => spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    const ours = sleeper();
-    const foreign = sleeper();
+    const takeDir = await tempDir('oculet-left-take-');
+    // The recorder's shape: the box's program writing a segment into the take's folder.
+    const ours = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', join(takeDir, 'seg-001.mp4')], { stdio: 'ignore' });
+    const foreign = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    // An unrelated process whose program a take.json names as its ffmpeg.
+    const sleep = spawn('sleep', ['1000'], { stdio: 'ignore' });
     try {
-      await until('both children', () => ours.pid !== undefined && foreign.pid !== undefined);
-      await stopLeftoverRecorder(meta('x', { pid: ours.pid!, ffmpeg: process.execPath }));
-      await stopLeftoverRecorder(meta('y', { pid: foreign.pid!, ffmpeg: FFMPEG }));
+      await until('the children', () => ours.pid !== undefined && foreign.pid !== undefined && sleep.pid !== undefined);
+      await stopLeftoverRecorder(meta('x', { pid: ours.pid!, ffmpeg: '/usr/bin/sleep' }), { ffmpeg: process.execPath, dir: takeDir });
+      await stopLeftoverRecorder(meta('y', { pid: foreign.pid!, ffmpeg: FFMPEG }), { ffmpeg: FFMPEG, dir: takeDir });
+      const named = meta('z', { pid: sleep.pid!, ffmpeg: '/usr/bin/sleep' });
+      await stopLeftoverRecorder(named, { ffmpeg: FFMPEG, dir: takeDir });
       await until('the leftover to end', () => !isAlive(ours.pid!) || ours.exitCode !== null || ours.signalCode !== null);
       expect(foreign.exitCode === null && foreign.signalCode === null).toBe(true);
+      expect(sleep.exitCode === null && sleep.signalCode === null).toBe(true);
+      expect(named.pid).toBeNull();
     } finally {
       ours.kill('SIGKILL');
       foreign.kill('SIGKILL');
+      sleep.kill('SIGKILL');
     }
   });
 });

@@ -73,6 +73,21 @@ describe('frozen-camera watchdog', () => {
     expect(frozenAt.actions[0]).toEqual({ type: 'frozen', since: T0 + 6_000 });
   });
 
+  it('keeps a freeze through a look that tells nothing (the input opened again, no picture yet) and goes on restarting', () => {
+    const { log } = run([
+      ...frozen(4),
+      { feed: 'connecting', picture: null, cursor: null },
+      { feed: 'playing', picture: null, cursor: 0 },
+      ['same', 0],
+      ['same', 0],
+      ['same', 0],
+      ['same', 0],
+      ['same', 0],
+    ]);
+    expect(log.map((l) => l.feed)).toEqual(['playing', 'playing', 'playing', 'frozen', 'connecting', 'no-signal', 'frozen', 'frozen', 'frozen', 'frozen', 'frozen']);
+    expect(log.flatMap((l) => l.actions.map((a) => a.type))).toEqual(['frozen', 'restartInput', 'restartStream']);
+  });
+
   it('says the picture moves again once it does, with how long it was frozen, and starts over', () => {
     const { state, log } = run([...frozen(6), ['new', 900]]);
     expect(log.at(-1)).toEqual({ at: 30_000, actions: [{ type: 'moving', frozenMs: 30_000 }], feed: 'playing' });

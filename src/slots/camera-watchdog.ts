@@ -72,10 +72,20 @@ export function hourMinute(at: number): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-/** Whether this reading shows the same picture at the same position as the one before. */
-function notMoving(last: CameraReading | null, now: CameraReading): boolean {
-  if (!last || last.feed !== 'playing' || now.feed !== 'playing' || now.picture === null || now.cursor === null) return false;
-  return now.picture === last.picture && now.cursor === last.cursor;
+/** A reading that shows a picture at a play position. */
+const looked = (r: CameraReading | null): r is CameraReading & { picture: string; cursor: number } =>
+  r !== null && r.feed === 'playing' && r.picture !== null && r.cursor !== null;
+
+/**
+ * How this reading compares with the one before: the same picture at the same position is
+ * still; another picture, or a position further on, moves. Anything else tells nothing: a
+ * camera connecting or without a picture (now or the look before), or a position that went
+ * back with the same picture (OBS opened the input anew and has no new frame yet).
+ */
+function compare(last: CameraReading | null, now: CameraReading): 'still' | 'moving' | 'unknown' {
+  if (!looked(now) || !looked(last)) return 'unknown';
+  if (now.picture !== last.picture || now.cursor > last.cursor) return 'moving';
+  return now.cursor === last.cursor ? 'still' : 'unknown';
 }
 
 /**
@@ -94,13 +104,19 @@ function laterDelay(attempt: number): number {
 
 /** The next state and actions after one reading. */
 export function watchCamera(state: WatchdogState, reading: CameraReading): WatchdogResult {
-  const still = notMoving(state.last, reading);
+  const seen = compare(state.last, reading);
   const now = reading.at;
-  if (!still) {
+  // OBS says PLAYING for a camera nobody serves, but has no picture of it.
+  const feed = reading.feed === 'playing' && reading.picture === null ? 'no-signal' : reading.feed;
+  if (seen === 'moving' || (seen === 'unknown' && state.frozenSince === null)) {
     const actions: WatchdogAction[] = state.frozenSince !== null ? [{ type: 'moving', frozenMs: now - state.frozenSince }] : [];
-    // OBS says PLAYING for a camera nobody serves, but has no picture of it.
-    const feed = reading.feed === 'playing' && reading.picture === null ? 'no-signal' : reading.feed;
     return { state: { ...WATCHDOG_START, last: reading, previous: state.last }, actions, feed };
+  }
+  if (seen === 'unknown') {
+    // Frozen, and this look tells nothing new (the input being opened again): the freeze and
+    // its restarts go on until a picture moves.
+    const next = escalate({ ...state, last: reading, previous: state.last }, now);
+    return { state: next.state, actions: next.actions, feed: feed === 'playing' ? 'frozen' : feed };
   }
   const stillSince = state.stillSince ?? stoppedAt(state.previous, state.last!);
   const next: WatchdogState = { ...state, last: reading, previous: state.last, stillSince };
@@ -111,13 +127,16 @@ export function watchCamera(state: WatchdogState, reading: CameraReading): Watch
     actions.push({ type: 'frozen', since: stillSince });
     next.nextAt = now;
   }
-  if (next.nextAt !== null && now >= next.nextAt) {
-    const attempt = next.attempts + 1;
-    next.attempts = attempt;
-    // The input first (cheap, this court alone), then the camera's restream, then by turns.
-    const restartStream = attempt % 2 === 0;
-    actions.push(restartStream ? { type: 'restartStream', attempt } : { type: 'restartInput', attempt });
-    next.nextAt = now + (attempt === 1 ? STREAM_RESTART_AFTER_MS : laterDelay(attempt + 1));
-  }
-  return { state: next, actions, feed: 'frozen' };
+  const escalated = escalate(next, now);
+  return { state: escalated.state, actions: [...actions, ...escalated.actions], feed: 'frozen' };
+}
+
+/** The restart that is due while frozen, if any. */
+function escalate(state: WatchdogState, now: number): { state: WatchdogState; actions: WatchdogAction[] } {
+  if (state.nextAt === null || now < state.nextAt) return { state, actions: [] };
+  const attempt = state.attempts + 1;
+  // The input first (cheap, this court alone), then the camera's restream, then by turns.
+  const action: WatchdogAction = attempt % 2 === 0 ? { type: 'restartStream', attempt } : { type: 'restartInput', attempt };
+  const nextAt = now + (attempt === 1 ? STREAM_RESTART_AFTER_MS : laterDelay(attempt + 1));
+  return { state: { ...state, attempts: attempt, nextAt }, actions: [action] };
 }

@@ -41,7 +41,7 @@ function court() {
       now += 5000;
     }
   };
-  return { watch, cam, calls, tick, frozen, restreams, msgs: () => lines().map((l) => l.msg) };
+  return { watch, cam, calls, tick, frozen, restreams, lines, msgs: () => lines().map((l) => l.msg) };
 }
 
 describe('on-air watch', () => {
@@ -95,6 +95,6 @@ describe('on-air watch', () => {
     await c.tick(false);
     expect(c.watch.status()).toMatchObject({ cameraNotice: null, health: null });
     expect(c.frozen.at(-1)).toBeNull();
-    expect(c.msgs()).toContain('camera watch ended: court off air');
+    expect(c.lines().filter((l) => l.msg === 'camera watch ended')).toEqual([expect.objectContaining({ reason: 'court off air' })]);
   });
 });

@@ -74,10 +74,10 @@ export class OnAirWatch {
     }
   }
 
-  /** OBS went away or the court stopped: nothing is known any more. */
-  clear(): void {
+  /** OBS went away or the court stopped (the reason, for the log): nothing is known any more. */
+  clear(reason: string): void {
     this.feed = null;
-    this.endOnAir();
+    this.endOnAir(reason);
   }
 
   status(): OnAirStatus {
@@ -99,12 +99,12 @@ export class OnAirWatch {
       media = await obs.cameraMedia(slotId);
     } catch {
       // The scene being rebuilt, or OBS just went away.
-      this.clear();
+      this.clear('camera state unknown');
       return;
     }
     if (!onAir) {
       this.feed = media.feed;
-      this.endOnAir();
+      this.endOnAir('court off air');
       return;
     }
     const picture = await obs.cameraPicture(slotId).catch(() => null);
@@ -139,11 +139,11 @@ export class OnAirWatch {
     if (reason !== null) this.deps.log.warn({ health: health!.state, err: reason }, 'stream problem');
   }
 
-  private endOnAir(): void {
+  private endOnAir(reason: string): void {
     this.readings = [];
     this.noteHealth(null);
     if (this.watchdog.frozenSince !== null) {
-      this.deps.log.info({ frozenMs: this.now() - this.watchdog.frozenSince }, 'camera watch ended: court off air');
+      this.deps.log.info({ frozenMs: this.now() - this.watchdog.frozenSince, reason }, 'camera watch ended');
       this.deps.onFrozen?.(null);
     }
     this.watchdog = WATCHDOG_START;

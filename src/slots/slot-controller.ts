@@ -321,8 +321,9 @@ export class SlotController {
     if (this.cameraTimer) clearInterval(this.cameraTimer);
     this.cameraTimer = null;
     this.loop.stop();
-    this.watch.clear();
-    this.noteShownError();
+    this.watch.clear('court stopped');
+    // The court stops: its errors end with it, not because their cause went.
+    this.shownError = null;
     this.thumbnails?.stop();
     if (this.recorder) {
       if (options.finishRecording) await this.recorder.finish();
@@ -431,7 +432,7 @@ export class SlotController {
   private async checkCamera(): Promise<void> {
     this.noteShownError();
     if (!this.obs.isConnected() || !this.loop.sceneConfigured) {
-      this.watch.clear();
+      this.watch.clear('no OBS scene');
       return;
     }
     await this.watch.check(this.streaming);

@@ -140,6 +140,14 @@ describe.skipIf(missing !== null)(`a live court's watch on a real OBS${missing ?
     expect(logged('camera picture frozen: restarting the camera input', frozenFrom)).toHaveLength(1);
     // OBS accepted the restart.
     expect(logged('could not restart the camera input', frozenFrom)).toEqual([]);
+    // The input opened anew on a camera still frozen is not taken for a picture that moves again.
+    for (let look = 0; look < 2; look++) {
+      await wait(LOOK_MS);
+      await w.check(true);
+      expect(w.status().cameraFeed).not.toBe('playing');
+    }
+    expect(logged('camera picture moving again', frozenFrom)).toEqual([]);
+    expect(w.status().cameraNotice).not.toBeNull();
 
     await camera.command('resume');
     const back = await lookUntil(w, () => w.status().cameraFeed === 'playing', 30_000);

@@ -124,6 +124,8 @@ export function readJsonBodies(app: FastifyInstance): void {
   });
 }
 
+export const DISK_FULL = "the box's disk is full, so the change was not saved; free some space and try again";
+
 /** Fastify's refusal of a request that its route's schema does not accept. */
 interface ValidationFailure {
   validation: SchemaFault[];
@@ -149,6 +151,12 @@ export function answerErrors(app: FastifyInstance, log: Logger): void {
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send({ error: errText(err) });
+    }
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') {
+      // Nothing was saved (the private write leaves the old file): the operator can act on this one.
+      log.error({ err: errText(err) }, 'control API request failed: the disk is full');
+      return reply.code(507).send({ error: DISK_FULL });
     }
     log.error({ err: errText(err) }, 'control API request failed');
     return reply.code(500).send({ error: 'internal error' });

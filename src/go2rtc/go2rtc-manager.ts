@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { closeSync, fchmodSync, ftruncateSync, openSync } from 'node:fs';
-import { readFile, stat, truncate } from 'node:fs/promises';
+import { closeSync, fchmodSync, ftruncateSync } from 'node:fs';
+import { lstat, readFile, truncate } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { errText } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
+import { openOwnLogSync } from '../lib/own-log-file.js';
 import { redactUrls } from '../lib/redact.js';
 import type { PidRecord } from '../process/pid-file.js';
 import { fromChild, terminate, type ProcessHandle } from '../process/process-handle.js';
@@ -57,6 +58,8 @@ export interface Go2rtcManagerDeps {
   cameras: () => Go2rtcCameras;
   /** True while any court streams. */
   isLive: () => boolean;
+  /** The cameras of the courts that stream now. */
+  liveCameras?: () => string[];
   /** True for an RTMP camera's stream that has no publisher at the gate right now. */
   isWaiting?: (stream: string) => boolean;
   restartMinMs?: number;
@@ -118,6 +121,7 @@ export class Go2rtcManager {
       prepare: () => this.writeConfig(),
       launch: (text) => this.launch(text),
       pidFile: resolve(deps.runDir, GO2RTC_PID_FILE),
+      onPidFileRefused: (file, reason) => this.log.warn({ file, reason }, 'pid file refused, not adopting'),
       isRecorded: deps.isRecorded,
       adopt: deps.adopt,
       // Only a go2rtc that runs the cameras of now is taken over; another one is replaced.
@@ -193,6 +197,23 @@ export class Go2rtcManager {
     await this.restart('applied by the operator');
   }
 
+  /**
+   * Opens a frozen camera's restream anew. go2rtc runs without its API (only the rtsp and rtmp
+   * modules), so one stream cannot be reopened alone: go2rtc restarts, which gives every camera
+   * a short gap. So it does only while no court with another camera is live; otherwise it
+   * answers false and leaves the other courts' pictures alone.
+   */
+  async restartForCamera(camera: string): Promise<boolean> {
+    if (this.deps.binary === null) return false;
+    const others = (this.deps.liveCameras?.() ?? []).filter((c) => c !== camera);
+    if (others.length > 0) {
+      this.log.info({ camera, liveCameras: [...new Set(others)] }, 'go2rtc not restarted for a frozen camera: other courts are live');
+      return false;
+    }
+    await this.restart(`frozen camera ${camera}`);
+    return true;
+  }
+
   /** Ends go2rtc, or with `keepRunning` leaves it and its pid file for the next start to adopt. */
   async stop({ keepRunning = false }: { keepRunning?: boolean } = {}): Promise<void> {
     clearInterval(this.pendingTimer);
@@ -234,7 +255,9 @@ export class Go2rtcManager {
   private async capAdoptedLog(): Promise<void> {
     if (!this.owner.status().adopted) return;
     try {
-      if ((await stat(this.logPath)).size > this.logMaxBytes()) await truncate(this.logPath, 0);
+      // Never through a link: only our own plain file is cut.
+      const entry = await lstat(this.logPath);
+      if (entry.isFile() && entry.size > this.logMaxBytes()) await truncate(this.logPath, 0);
     } catch {
       // no file, or not ours to cut: nothing grows there
     }
@@ -263,7 +286,7 @@ export class Go2rtcManager {
     // go2rtc's output goes to a file that the service follows: writing to a pipe whose reader has
     // gone (the service stopped or crashed while a court is live) would end go2rtc. Opened and
     // closed without waiting: the owner must listen to the child before anything else runs.
-    const out = openSync(this.logPath, 'a', 0o600);
+    const out = openOwnLogSync(this.logPath, (reason) => this.log.warn({ file: this.logPath, reason }, 'log file replaced'));
     let child: ChildProcess;
     try {
       fchmodSync(out, 0o600);

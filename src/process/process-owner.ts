@@ -47,6 +47,8 @@ export interface ProcessOwnerDeps<P = void> {
   launch: (prepared: P) => Launched;
   /** The pid file: written after each start, read at `start()` to adopt. None: nothing is adopted. */
   pidFile?: string;
+  /** Hears why a pid file was not read (not a plain file); it is then replaced at the next start. */
+  onPidFileRefused?: (file: string, reason: string) => void;
   /** Whether the recorded pid still runs the recorded program; default: alive and the same executable name. */
   isRecorded?: (rec: PidRecord) => Promise<boolean>;
   /** Whether a recorded process of the right program may be taken over as it is; a refused one is ended. Default: yes. */
@@ -225,7 +227,7 @@ export class ProcessOwner<P = void> {
     if (this.deps.findRunning) return this.takeFound();
     const { pidFile } = this.deps;
     if (!pidFile) return false;
-    const rec = await readPidFile(pidFile);
+    const rec = await readPidFile(pidFile, (reason) => this.deps.onPidFileRefused?.(pidFile, reason));
     if (!rec) return false;
     const same = await (this.deps.isRecorded ?? ((r) => isRecordedProcess(r)))(rec);
     if (same && (await (this.deps.accept?.(rec) ?? true))) {

@@ -1,10 +1,14 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { courtMatch } from '../../test/support/court-match.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 import { until } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import type { RecordingResult } from '../score/api-answers.js';
 import type { CourtMatch } from '../score/court-match.js';
 import { GiB } from './recording-reconciler.js';
+import { TakeFinisher } from './queue-take.js';
 import { NO_FFMPEG_NOTE, SlotRecorder, type SlotRecorderDeps, type TakeLike } from './slot-recorder.js';
 import type { TakeMeta } from './take-files.js';
 
@@ -31,6 +35,14 @@ class FakeTake implements TakeLike {
   }
   markPlayStarted(): Promise<void> {
     this.meta.playStartedAt ??= new Date(clock).toISOString();
+    return Promise.resolve();
+  }
+
+  /** What the take was told of the camera's freezes, in order. */
+  readonly freezes: Array<number | null> = [];
+  restarts = 0;
+  markFrozen(since: number | null): Promise<void> {
+    this.freezes.push(since);
     return Promise.resolve();
   }
 }
@@ -90,6 +102,23 @@ function court(over: Partial<SlotRecorderDeps> & { answer?: () => Promise<Record
 const claimed = (id: string): CourtMatch => ({ ...courtMatch(id, 'PENDING'), scoring: true });
 
 describe('SlotRecorder', () => {
+  it("tells the take of a frozen camera, also one that froze before the take began, and counts its recorders' restarts over all takes", async () => {
+    const { recorder, takes, show } = court();
+    const frozenAt = clock - 5_000;
+    recorder.cameraFrozen(frozenAt);
+    await show([courtMatch('m1', 'IN_PROGRESS')]);
+    expect(takes[0].freezes).toEqual([frozenAt]);
+    recorder.cameraFrozen(null);
+    expect(takes[0].freezes).toEqual([frozenAt, null]);
+    takes[0].restarts = 2;
+    expect(recorder.status().restarts).toBe(2);
+    await show([courtMatch('m2', 'IN_PROGRESS')]);
+    takes[1].restarts = 1;
+    // The freeze ended before the second take: it is told nothing.
+    expect(takes[1].freezes).toEqual([]);
+    expect(recorder.status().restarts).toBe(3);
+  });
+
   it('records a match from its claim through play to the end of the tail, keeping the lead-in', async () => {
     const { recorder, takes, finished, asked, lines, show } = court();
     await show([claimed('m1')]);
@@ -199,5 +228,60 @@ describe('SlotRecorder', () => {
     await b.show([courtMatch('m1', 'IN_PROGRESS')]);
     await b.recorder.finish();
     expect(b.finished.map((m) => m.matchId)).toEqual(['m1']);
+  });
+});
+
+describe('SlotRecorder with a recording id that is not a plain name', () => {
+  it.each([
+    ['traversal', '../../../somewhere', 'contains a path separator'],
+    ['dot dot', '..', 'contains ".."'],
+    ['absolute', '/tmp/elsewhere', 'contains a path separator'],
+    ['Windows absolute', 'C:\\Users\\Public', 'contains a path separator'],
+    ['NUL', 'rec\0x', 'contains a NUL character'],
+    ['overlong', 'r'.repeat(129), 'longer than 128 characters'],
+    ['Windows device', 'CON', 'is a reserved Windows device name'],
+  ])('%s: refused and logged, the service told it failed, nothing written; the outside folder survives the court\'s removal', async (_what, id, reason) => {
+    const root = await tempDir('oculet-hostile-id-');
+    // takes/../../../somewhere from here is the outside folder itself.
+    const recordingsDir = join(root, 'a', 'b');
+    const outside = join(root, 'somewhere');
+    await mkdir(outside, { recursive: true });
+    await writeFile(join(outside, 'keep.txt'), 'mine');
+    const failed: string[] = [];
+    const { logger, lines } = memoryLogger();
+    const queue = { add: () => Promise.resolve(true), has: () => false };
+    const finisher = new TakeFinisher({ recordingsDir, ffmpeg: '/usr/bin/ffmpeg', queue, log: logger });
+    const recorder = new SlotRecorder({
+      ffmpeg: '/usr/bin/ffmpeg',
+      recordingsDir,
+      finisher,
+      slotId: 3,
+      input: () => ['-i', 'rtsp://127.0.0.1:8554/cam'],
+      api: () => ({
+        startRecording: (matchId) => Promise.resolve({ recording: { id, matchId, take: 1, status: 'RECORDING' }, error: null, gone: false }),
+        failRecording: (recordingId) => {
+          failed.push(recordingId);
+          return Promise.resolve({ recording: null, error: null, gone: false });
+        },
+      }),
+      screenId: () => 'screen-1',
+      log: logger,
+      now: () => clock,
+      freeBytes: () => Promise.resolve(100 * GiB),
+    });
+    recorder.start();
+    recorder.update([{ ...courtMatch('m1', 'IN_PROGRESS'), scoring: true }], new Map());
+    await recorder.idle();
+    expect(lines().find((l) => l.msg === 'recording refused: Quorvel gave an unusable recording id')).toMatchObject({
+      matchId: 'm1',
+      reason: `recording id ${reason}`,
+    });
+    expect(recorder.status()).toMatchObject({ recording: null, note: expect.stringContaining('unusable recording id') });
+    expect(failed).toEqual([id]);
+    // The court is removed: the recorder finishes and the finisher stops.
+    await recorder.finish();
+    finisher.stop();
+    expect(await readFile(join(outside, 'keep.txt'), 'utf8')).toBe('mine');
+    expect(await readdir(root)).toEqual(['somewhere']);
   });
 });

@@ -206,6 +206,37 @@ describe('a take whose recorder keeps dying', () => {
       ['ffmpeg exited (1)', 80],
     ]);
     expect(take.meta.segments.slice(0, 3)).toEqual(['seg-001.mp4', 'seg-002.mp4', 'seg-003.mp4']);
+    expect(take.restarts).toBe(stops().length);
+  });
+
+  it('marks the spans of a frozen camera picture in take.json, and older take.json files without them still load', async () => {
+    const recordingsDir = await tempDir('oculet-rec-');
+    let clock = Date.parse('2026-06-01T12:00:00.000Z');
+    const take = new Take(meta('r4'), {
+      recordingsDir,
+      input: () => ['-i', 'rtsp://127.0.0.1:9/x'],
+      log: memoryLogger().logger,
+      now: () => clock,
+      restartMinMs: 60_000,
+      startRecorder: failingRecorder([{ code: 1 }]),
+    });
+    takes.push(take);
+    await take.start();
+    // Frozen since before the take began: the span starts with the take.
+    await take.markFrozen(clock - 30_000);
+    await take.markFrozen(clock + 5_000);
+    clock += 40_000;
+    await take.markFrozen(null);
+    await take.markFrozen(null);
+    await take.markFrozen(clock + 20_000);
+    await take.stop();
+    const saved = JSON.parse(await readFile(join(take.dir, 'take.json'), 'utf8')) as TakeMeta;
+    expect(saved.frozen).toEqual([
+      { from: '2026-06-01T12:00:00.000Z', to: '2026-06-01T12:00:40.000Z' },
+      { from: '2026-06-01T12:01:00.000Z', to: null },
+    ]);
+    const [pending] = await pendingTakes(recordingsDir, memoryLogger().logger);
+    expect(pending.meta.frozen).toHaveLength(2);
   });
 
   it('waits no longer than its cap between starts, however long the camera stays away', async () => {
@@ -320,18 +351,26 @@ describe('leftovers at start-up', () => {
   });
 
   it('stops a recorder still running the take\'s ffmpeg, and leaves a reused pid that runs another program alone', async () => {
-    const sleeper = () => spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    const ours = sleeper();
-    const foreign = sleeper();
+    const takeDir = await tempDir('oculet-left-take-');
+    // The recorder's shape: the box's program writing a segment into the take's folder.
+    const ours = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', join(takeDir, 'seg-001.mp4')], { stdio: 'ignore' });
+    const foreign = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    // An unrelated process whose program a take.json names as its ffmpeg.
+    const sleep = spawn('sleep', ['1000'], { stdio: 'ignore' });
     try {
-      await until('both children', () => ours.pid !== undefined && foreign.pid !== undefined);
-      await stopLeftoverRecorder(meta('x', { pid: ours.pid!, ffmpeg: process.execPath }));
-      await stopLeftoverRecorder(meta('y', { pid: foreign.pid!, ffmpeg: FFMPEG }));
+      await until('the children', () => ours.pid !== undefined && foreign.pid !== undefined && sleep.pid !== undefined);
+      await stopLeftoverRecorder(meta('x', { pid: ours.pid!, ffmpeg: '/usr/bin/sleep' }), { ffmpeg: process.execPath, dir: takeDir });
+      await stopLeftoverRecorder(meta('y', { pid: foreign.pid!, ffmpeg: FFMPEG }), { ffmpeg: FFMPEG, dir: takeDir });
+      const named = meta('z', { pid: sleep.pid!, ffmpeg: '/usr/bin/sleep' });
+      await stopLeftoverRecorder(named, { ffmpeg: FFMPEG, dir: takeDir });
       await until('the leftover to end', () => !isAlive(ours.pid!) || ours.exitCode !== null || ours.signalCode !== null);
       expect(foreign.exitCode === null && foreign.signalCode === null).toBe(true);
+      expect(sleep.exitCode === null && sleep.signalCode === null).toBe(true);
+      expect(named.pid).toBeNull();
     } finally {
       ours.kill('SIGKILL');
       foreign.kill('SIGKILL');
+      sleep.kill('SIGKILL');
     }
   });
 });

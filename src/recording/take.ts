@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { errText } from '../lib/errors.js';
 import { isoTime } from '../lib/iso-time.js';
 import type { Logger } from '../lib/logger.js';
+import { insideFolder } from '../lib/safe-path.js';
 import { fromChild, terminate, type ProcessHandle } from '../process/process-handle.js';
 import { ProcessOwner } from '../process/process-owner.js';
 import { writePrivateFile } from '../settings/private-file.js';
@@ -51,6 +52,8 @@ export interface TakeDeps {
 export class Take {
   readonly dir: string;
   lastError: string | null = null;
+  /** Times its recorder died and was started again. */
+  restarts = 0;
   private readonly owner: ProcessOwner<string>;
   private readonly now: () => number;
   private tail: string[] = [];
@@ -61,7 +64,8 @@ export class Take {
     readonly meta: TakeMeta,
     private readonly deps: TakeDeps,
   ) {
-    this.dir = join(takesDir(deps.recordingsDir), meta.recordingId);
+    // The id came from the scoring service: it must stay one plain name inside the takes folder.
+    this.dir = insideFolder(takesDir(deps.recordingsDir), 'recording id', meta.recordingId);
     this.now = deps.now ?? Date.now;
     const restartMinMs = deps.restartMinMs ?? RESTART_MIN_MS;
     this.owner = new ProcessOwner<string>({
@@ -80,6 +84,7 @@ export class Take {
         void this.save();
         this.lastError = this.tail.at(-1) ?? this.startFailure ?? `ffmpeg exited (${signal ?? code})`;
         this.tail = [];
+        this.restarts++;
         this.deps.log.warn(
           { recordingId: this.meta.recordingId, code, signal, err: this.lastError, retryMs },
           'recorder stopped, starting again',
@@ -116,6 +121,22 @@ export class Take {
   async markPlayStarted(): Promise<void> {
     if (this.meta.playStartedAt !== undefined) return;
     this.meta.playStartedAt = isoTime(this.now());
+    await this.save();
+  }
+
+  /** Opens a frozen span from `since`, or with null closes the open one now. */
+  async markFrozen(since: number | null): Promise<void> {
+    const spans = this.meta.frozen ?? [];
+    const open = spans.at(-1)?.to === null ? spans.at(-1) : undefined;
+    if (since !== null) {
+      if (open) return;
+      // A freeze that began before the take counts from the take's start.
+      const from = Math.max(since, Date.parse(this.meta.startedAt));
+      this.meta.frozen = [...spans, { from: isoTime(from), to: null }];
+    } else {
+      if (!open) return;
+      open.to = isoTime(this.now());
+    }
     await this.save();
   }
 

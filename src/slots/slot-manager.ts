@@ -355,6 +355,8 @@ export class SlotManager {
       save,
       supervisor,
       ...(password !== undefined ? { obsPassword: password } : {}),
+      retireSecret: (secret) =>
+        void this.deps.secrets.retire?.(secret).catch((err: unknown) => logger.warn({ err: errText(err) }, 'could not keep a retired secret')),
     });
     this.controllers.set(spec.id, slot);
     slot.start();

@@ -75,13 +75,16 @@ export class FakeSlotApi implements SlotApi {
     return { broadcast: this.record(id), error: null };
   }
 
+  /** The stream key a match's broadcast hands out; "key-1" for any other. */
+  readonly streamKeys = new Map<string, string>();
+
   async startBroadcast(id: string, streaming: boolean): Promise<StartBroadcastResult> {
     this.calls.push(`start ${id} streaming=${streaming}`);
     await this.held.get('start');
     const refused = this.refusal('start');
     if (refused) return { ...refused, target: null };
     this.broadcasts.set(id, 'ON_AIR');
-    return { broadcast: this.record(id), target: { ingestUrl: 'rtmp://ingest/live2', streamKey: 'key-1' }, error: null };
+    return { broadcast: this.record(id), target: { ingestUrl: 'rtmp://ingest/live2', streamKey: this.streamKeys.get(id) ?? 'key-1' }, error: null };
   }
 
   async endBroadcast(id: string): Promise<BroadcastResult> {
@@ -310,6 +313,22 @@ export class FakeSlotObs implements SlotObs {
   }
   async cameraStatus(): Promise<'playing'> {
     return 'playing';
+  }
+  /** A camera that plays and moves: its play position goes on with every look. */
+  private cursor = 0;
+  async cameraMedia(): Promise<{ feed: 'playing'; cursor: number }> {
+    this.cursor += 5000;
+    return { feed: 'playing', cursor: this.cursor };
+  }
+  async cameraPicture(): Promise<string> {
+    return `picture ${this.cursor}`;
+  }
+  async streamCounters() {
+    const on = this.streamingNow ? 1 : 0;
+    return { active: this.streamingNow, reconnecting: false, bytes: on * this.cursor * 300, congestion: 0, outputFrames: on * this.cursor, outputDropped: 0, encodedFrames: 0, encoderSkipped: 0, renderFrames: 0, renderMissed: 0, fps: 25 };
+  }
+  async restartCamera(): Promise<void> {
+    this.calls.push('restart camera');
   }
 }
 

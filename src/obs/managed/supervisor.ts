@@ -144,6 +144,7 @@ export class ObsSupervisor {
       prepare: () => this.prepare(),
       launch: () => this.launch(),
       pidFile: this.pidFile,
+      onPidFileRefused: (file, reason) => this.log.warn({ file, reason }, 'pid file refused, not adopting'),
       forgetPidOnExit: true,
       findRunning: () => this.findRunning(),
       restartMinMs,

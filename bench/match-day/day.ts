@@ -49,6 +49,8 @@ export interface DayReport {
   breaches: string[];
   recoveries: Recovery[];
   notRun: PlannedFault[];
+  /** Per court, for how many seconds the box's own on-air watch said its camera was frozen. */
+  frozenSaid: Record<number, number>;
   usage: { cpuS: number; peakRssMiB: number; meanCpuPct: number; samples: number };
   dayMs: number;
   /** Every folder and process the day made, all gone once it returns. */
@@ -218,6 +220,8 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     const courtFaultSpans = new Map<number, Span[]>();
     const cameraStops = new Map<number, Span[]>();
     const recordingPauses: Span[] = [];
+    /** Seconds (polls) each court's camera was said frozen by the box. */
+    const frozenSeen = new Map<number, number>();
     const recoveries: Recovery[] = [];
     const notRun: PlannedFault[] = [];
     const strays = new Set<string>();
@@ -329,6 +333,33 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     const caught = new Map<string, { copy: string; sha256: string }>();
     await mkdir(recordingsDir, { recursive: true });
     const watcher = watch(recordingsDir, () => void catchFiles());
+    // The box's own word on its cameras (the on-air watch): shown as it changes and counted per
+    // court, never part of the verdict.
+    const feedOf = new Map<number, string | null>();
+    const restartsOf = new Map<number, number>();
+    let watching = false;
+    const watchBox = async () => {
+      if (watching || !b.running) return;
+      watching = true;
+      try {
+        for (const slot of await b.slots()) {
+          const court = courts.find((c) => c.slotId === slot.id);
+          if (!court) continue;
+          const feed = slot.cameraFeed ?? null;
+          if (feedOf.has(court.n) && feedOf.get(court.n) !== feed) say(`court ${court.n}: the box says its camera feed is ${feed ?? 'unknown'}`);
+          feedOf.set(court.n, feed);
+          if (feed === 'frozen') frozenSeen.set(court.n, (frozenSeen.get(court.n) ?? 0) + 1);
+          const before = restartsOf.get(court.n);
+          if (before !== undefined && slot.cameraRestarts > before) say(`court ${court.n}: the box restarted its camera input (${slot.cameraRestarts})`);
+          restartsOf.set(court.n, slot.cameraRestarts);
+        }
+      } catch {
+        // The service is down (a kill): nothing to say.
+      } finally {
+        watching = false;
+      }
+    };
+    const watcherTimer = setInterval(() => void watchBox(), 1000);
     const poller = setInterval(() => {
       void catchFiles();
       if (polling) void poll().catch((err) => say(`bench poll failed: ${(err as Error).message}`));
@@ -509,6 +540,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     for (const f of uploadFaults) if (f.match > uploadsBegun) notRun.push(f);
     polling = false;
     clearInterval(poller);
+    clearInterval(watcherTimer);
     watcher.close();
 
     // ---- the verdict ----
@@ -563,6 +595,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
       breaches,
       recoveries,
       notRun,
+      frozenSaid: Object.fromEntries(courts.map((c) => [c.n, frozenSeen.get(c.n) ?? 0])),
       usage: {
         cpuS,
         peakRssMiB: Math.max(0, ...samples.map((s) => s.rssMiB)),

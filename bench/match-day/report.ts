@@ -18,6 +18,8 @@ export function dayText(report: DayReport): string {
     lines.push('', 'Faults', '| fault | court.match | recovery (s) | measured |', '|---|---|---|---|');
     for (const r of report.recoveries) lines.push(`| ${r.kind} | ${r.court}.${r.match} | ${s(r.recoveryMs)} | ${r.what} |`);
   }
+  const frozen = Object.entries(report.frozenSaid).filter(([, n]) => n > 0);
+  lines.push('', `The box's own camera watch said frozen: ${frozen.length === 0 ? 'never' : frozen.map(([c, n]) => `court ${c} for ${n} s`).join(', ')}`);
   if (report.notRun.length > 0) lines.push('', `Not run: ${report.notRun.map((f) => `${f.kind} (court ${f.court} match ${f.match})`).join(', ')}`);
   const u = report.usage;
   lines.push(

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { startTestCamera, type TestCamera } from '../../devtools/test-camera/test-camera.js';
 import type { SlotStatus } from '../../src/slots/slot-status.js';
 import { processName, TempBox } from '../../test/support/temp-box.js';
 import { until } from '../../test/support/until.js';
+import { fakeCourtObs, realCourtObs, type CourtObs } from './court-obs.js';
 import { probe, sha256Of, stillSpans } from './media.js';
 import { planFaults, UPLOAD_FAULTS, type FaultKind, type PlannedFault } from './schedule.js';
 import { judgeDay, type DayFacts, type MatchVerdict, type SeenMatch, type SeenRecording, type Span } from './verdict.js';
@@ -66,8 +66,7 @@ const TICK = 100;
 interface Court {
   n: number;
   camera: TestCamera;
-  obs: FakeObs;
-  obsPort: number;
+  obs: CourtObs;
   slotId: number;
   screenId: string;
   matchIds: string[];
@@ -130,7 +129,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
   const say = (line: string) => o.say(`${stamp()} ${line}`);
   const dir = await mkdtemp(join(tmpdir(), 'oculet-match-day-'));
   const cameras: TestCamera[] = [];
-  const obses: FakeObs[] = [];
+  const obses: CourtObs[] = [];
   const scratch = { dirs: [dir], pids: [] as number[] };
   let sim: RunningSim | undefined;
   let box: TempBox | undefined;
@@ -143,16 +142,14 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     }, ms);
     timers.add(t);
   };
-  if (o.obs === 'real') throw new Error('--obs real: not wired into this bench yet; use --obs fake');
   try {
     sim = await startQuorvelSim({ rtmpIngest: { port: 0 } });
     const { admin } = sim;
     const obsPassword = randomBytes(12).toString('base64url');
     for (let i = 0; i < o.courts; i++) {
       cameras.push(await startTestCamera({ width: 320, height: 240, fps: 10, keyframeInterval: 10, audio: 'pcma' }));
-      const obs = new FakeObs({ password: obsPassword, startDelayMs: 50, stopDelayMs: 50 });
-      await obs.start();
-      obses.push(obs);
+      const n = i + 1;
+      obses.push(o.obs === 'real' ? await realCourtObs(obsPassword, admin, () => courts.find((c) => c.n === n)?.screenId ?? null) : await fakeCourtObs(obsPassword));
     }
     const venue = admin.createVenue({ name: 'Club Norte', city: 'Bilbao' });
     const tournament = admin.createTournament({ venueId: venue.id, name: 'Match Day', channel: { channelTitle: 'Club Norte TV', liveEnabled: true } });
@@ -193,7 +190,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
       const { screenId } = admin.approvePairing(added.body.pairing.userCode, { venueId: venue.id, name: `Court ${n}` });
       if (!screenId) throw new Error('the approved pairing has no screen');
       admin.assign(screenId, tournament.id, n);
-      courts.push({ n, camera: cameras[i], obs: obses[i], obsPort: obses[i].port, slotId: added.body.id, screenId, matchIds });
+      courts.push({ n, camera: cameras[i], obs: obses[i], slotId: added.body.id, screenId, matchIds });
     }
     for (const c of courts) {
       await until(`court ${c.n} to prepare its first match`, () => admin.broadcast(c.matchIds[0])?.status === 'UPCOMING', {
@@ -246,7 +243,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
             if (bc.status === 'ENDED' && !offAir.has(bc.matchId)) offAir.set(bc.matchId, now);
           }
           const court = courts.find((c) => c.n === matchOf.get(bc.matchId)?.court);
-          if (bc.status === 'ON_AIR' && court && court.obs.obs.output === 'started' && !onAir.has(bc.matchId)) {
+          if (bc.status === 'ON_AIR' && court && court.obs.streaming() && !onAir.has(bc.matchId)) {
             onAir.set(bc.matchId, now);
             say(`${label(bc.matchId)}: on air (OBS streaming)`);
           }
@@ -418,14 +415,10 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
         case 'obs-kill': {
           // The process ends without a word: connections cut, the stream gone. A new OBS
           // comes up on the same port 2 s later, as a venue's OBS restarted at once.
-          await court.obs.stop();
           say(`fault obs-kill: court ${court.n}'s OBS killed`);
-          await sleep(2000);
-          const fresh = new FakeObs({ port: court.obsPort, password: obsPassword, startDelayMs: 50, stopDelayMs: 50 });
-          await fresh.start();
-          court.obs = fresh;
-          obses.push(fresh);
-          const back = await until('OBS streaming again', () => fresh.obs.output === 'started', { timeoutMs: 60_000, intervalMs: 100 }).then(
+          await court.obs.crash(2000);
+          const fresh = court.obs;
+          const back = await until('OBS streaming again', () => fresh.streaming(), { timeoutMs: 60_000, intervalMs: 100 }).then(
             () => Date.now() - at,
             () => null,
           );

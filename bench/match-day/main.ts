@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 import { runMatchDay } from './day.js';
 import { dayText } from './report.js';
+import { obsStudioMissing } from '../../test/support/obs-studio.js';
 import { parseFaults } from './schedule.js';
 
 async function main(): Promise<number> {
@@ -23,6 +24,8 @@ async function main(): Promise<number> {
   if (typeof faults === 'string') throw new Error(faults);
   if (![courts, matches, seed].every(Number.isInteger) || courts < 1 || matches < 1) throw new Error('--courts, --matches and --seed take whole numbers');
   if (values.obs !== 'fake' && values.obs !== 'real') throw new Error('--obs is fake or real');
+  const missing = values.obs === 'real' ? obsStudioMissing() : null;
+  if (missing) throw new Error(`--obs real: ${missing}`);
   // A fault of a minute must fit in a match.
   const playMs = Number(values['play-s'] ?? (faults.length > 0 ? 90 : 20)) * 1000;
   const report = await runMatchDay({

@@ -13,6 +13,8 @@ import { checkAccess, isApiPath } from './access.js';
 import { ObsRecord, registerBoxRoutes, type RecordingsStatus } from './box-routes.js';
 import { registerCameraRoutes, type CameraRoutesDeps } from './camera-routes.js';
 import { registerDiagnosticsRoutes } from './diagnostics-routes.js';
+import { loggedProbe } from './logged-probe.js';
+import { probeCamera } from '../camera/rtsp-probe.js';
 import { answerErrors, readJsonBodies } from './http.js';
 import { registerSettingsRoutes } from './settings-routes.js';
 import { registerSlotRoutes } from './slot-routes.js';
@@ -108,7 +110,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   registerBoxRoutes(app, { ...deps, obsRecord });
   registerDiagnosticsRoutes(app, { diagnostics: deps.diagnostics, now: deps.now ?? Date.now });
   registerSettingsRoutes(app, deps);
-  registerCameraRoutes(app, deps);
+  registerCameraRoutes(app, { ...deps, probe: loggedProbe(deps.probe ?? ((target) => probeCamera(target)), log) });
 
   await serveDashboard(app, deps.dashboardDir ?? DEFAULT_DASHBOARD_DIR, log);
   return app;

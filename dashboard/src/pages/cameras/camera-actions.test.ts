@@ -22,6 +22,7 @@ function harness(options: { answer?: unknown; confirm?: boolean; slots?: SlotSta
     store: {
       getState: () => ({ ...emptyState(), slots: options.slots ?? [] }),
       refreshCameras: async () => void log.push('refresh'),
+      noteCameraCheck: (id, check) => void log.push(`kept ${id} ${JSON.stringify(check.result)}`),
     },
     dialogs: {
       showToast: (message) => void log.push(`toast ${message}`),

@@ -10,6 +10,10 @@ import { addCourt } from './court-actions.js';
 import { channelLines } from './court-rules.js';
 import { PairingCard } from './pairing-card.js';
 import './courts.css';
+import { obsFact, obsUseOf } from '../../rules/state-texts.js';
+
+/** Before the box has said anything about OBS, the court's OBS cannot be promised. */
+const NO_OBS_READ = { found: false, version: null, minVersion: '', usable: false };
 
 interface Created {
   /** The service's answer, shown until the store has the court. */
@@ -107,9 +111,7 @@ export function AddCourtFlow({ onDone }: { onDone?: (court: SlotStatus) => void 
         onChange={setChosen}
       />
       <p className="oc-hint">
-        {state.obs?.usable
-          ? 'Oculet starts its own OBS for this court and keeps it running.'
-          : "OBS isn't installed here: the court needs an OBS you start yourself (set it on the court's page)."}
+        {state.obs ? obsFact(state.obs, obsUseOf(state.slots)).addCourt : obsFact(NO_OBS_READ, 'none').addCourt}
       </p>
     </div>
   );

@@ -7,7 +7,7 @@ import {
   courtRowBadge,
   courtStatusLine,
   obsBadge,
-  obsBannerTitle,
+  obsBanner,
   obsModeText,
   problemHeadline,
   recordingLine,
@@ -311,12 +311,18 @@ describe('uploads', () => {
 });
 
 describe('banners', () => {
-  it.each([
-    [{ found: true, version: '30.2.0' }, 'OBS Studio 30.2.0 is too old'],
-    [{ found: true, version: null }, 'OBS Studio  is too old'],
-    [{ found: false, version: null }, 'OBS Studio is not installed'],
-  ])('OBS banner %j', (obs, title) => {
-    expect(obsBannerTitle(obs)).toBe(title);
+  const old: { found: boolean; version: string | null; minVersion: string; usable: boolean } = { found: true, version: '30.2.0', minVersion: '31.0.0', usable: false };
+  const managed = [{ obsMode: 'managed' as const }];
+  const external = [{ obsMode: 'external' as const }];
+  it.each<[string, typeof old, Array<{ obsMode: 'managed' | 'external' }>, unknown]>([
+    ['too old for a court it runs for', old, managed, { tone: 'error', title: 'OBS Studio 30.2.0 is too old', body: "Oculet can only use an OBS you start yourself until it's updated." }],
+    ['too old, before any court', old, [], { tone: 'warning', title: 'OBS Studio 30.2.0 is too old', body: "Oculet can only use an OBS you start yourself until it's updated." }],
+    ['found without a readable version', { ...old, version: null }, [], { tone: 'warning', title: 'OBS Studio is too old', body: "Oculet can only use an OBS you start yourself until it's updated." }],
+    ['not installed', { ...old, found: false, version: null }, [], { tone: 'warning', title: 'OBS Studio is not installed', body: "Oculet can only use an OBS you start yourself until it's installed." }],
+    ['too old while every court has its own OBS: no banner', old, external, undefined],
+    ['usable', { ...old, usable: true }, managed, undefined],
+  ])('OBS banner: %s', (_name, obs, slots, banner) => {
+    expect(obsBanner(obs, slots)).toEqual(banner);
   });
 
   it('an update is ready or only available, with its link when it has one', () => {

@@ -2,6 +2,7 @@
 import type { Assignment, ObsInfo, SlotStatus, UpdateNotice, Venue } from '../../api/records.js';
 import { clockTime, courtName, courtStateBadge, matchText } from '../../rules/display-rules.js';
 import type { Tone } from '../../rules/display-rules.js';
+import { needsAction, obsFact, obsUseOf, severityTone, uploadFact } from '../../rules/state-texts.js';
 
 // The records below arrive loosely typed in the store; these are the fields the screens read.
 
@@ -216,17 +217,9 @@ export function channelLines(assignments: Assignment[], appBaseUrl: string): Cha
   return merged.map(({ line, names }) => ({ ...line, prefix: merged.length > 1 ? `${names.join(', ')}: ` : '' }));
 }
 
-const megabytes = (bytes: number) => `${Math.round(bytes / 1048576)} MB`;
-
 export function uploadLine(item: UploadItemView, active: unknown): Labelled {
-  const uploaded = megabytes(item.uploadedBytes);
-  const size = megabytes(item.sizeBytes);
-  if (item.waiting === 'live') return { label: `${uploaded} of ${size}, waits while a court is live`, tone: 'medium' };
-  if (item.waiting === 'unpaired') return { label: 'Waits for its court to be paired again', tone: 'warning' };
-  if (item.lastError) return { label: `Trying again: ${item.lastError}`, tone: 'error' };
-  if (item.step === 'fail') return { label: 'No video in it, telling Quorvel', tone: 'medium' };
-  if (active === item.recordingId) return { label: `Uploading: ${uploaded} of ${size}`, tone: 'primary' };
-  return { label: `Queued, ${size}`, tone: 'medium' };
+  const fact = uploadFact(item, active);
+  return { label: fact.text, tone: severityTone(fact.severity) };
 }
 
 /** A court row's one badge: none while live (the pill says it), a problem before the state. */
@@ -257,8 +250,17 @@ export function uploadTitle(item: Pick<UploadItemView, 'slotId' | 'take'>, slots
   return `${slot ? courtName(slot) : `Court ${item.slotId}`}, take ${item.take}`;
 }
 
-export function obsBannerTitle(obs: Pick<ObsInfo, 'found' | 'version'>): string {
-  return obs.found ? `OBS Studio ${obs.version ?? ''} is too old` : 'OBS Studio is not installed';
+/**
+ * The court list's OBS banner, only while OBS on this computer keeps a court from working (or the
+ * next court from getting one): a box whose courts all have their own OBS is not warned.
+ */
+export function obsBanner(
+  obs: Pick<ObsInfo, 'found' | 'version' | 'minVersion' | 'usable'>,
+  slots: ReadonlyArray<Pick<SlotStatus, 'obsMode'>>,
+): { title: string; body: string; tone: 'warning' | 'error' } | undefined {
+  const fact = obsFact(obs, obsUseOf(slots));
+  if (!needsAction(fact.severity)) return undefined;
+  return { title: fact.title, body: fact.bannerBody, tone: fact.severity === 'error' ? 'error' : 'warning' };
 }
 
 export function updateBanner(update: UpdateNotice): { title: string; body: string; url?: string } {

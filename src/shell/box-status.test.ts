@@ -73,7 +73,7 @@ describe('boxStatus', () => {
     ['on air with a degraded stream', { streaming: true, cameraFeed: 'playing', health: { state: 'degraded' } }, 'warning'],
     ['on air with a stream that sends nothing', { streaming: true, health: { state: 'bad' } }, 'error'],
     ['on air while its managed OBS reports an error', { streaming: true, obsProcess: obsError }, 'warning'],
-    ['pairing', { state: 'pairing' }, 'note'],
+    ['pairing (the app has to approve it)', { state: 'pairing' }, 'warning'],
     ['not paired', { state: 'unpaired' }, 'warning'],
     ['OBS process error', { obsProcess: obsError }, 'error'],
     ['a failing pass', { lastError: 'boom' }, 'error'],
@@ -91,7 +91,7 @@ describe('boxStatus', () => {
       { ...base, id: 2, streaming: true, lastError: 'no overlay' },
       { ...base, id: 3, next: onCourt },
     ]);
-    expect(summary.slots.map((s) => s.severity)).toEqual(['note', 'warning', 'fine']);
+    expect(summary.slots.map((s) => s.severity)).toEqual(['warning', 'warning', 'fine']);
     expect(summary.severity).toBe('warning');
   });
 });

@@ -34,7 +34,7 @@ const lookup = (table: Readonly<Record<string, Severity>>, key: string | null | 
 
 export function courtFact(slot: CourtView): CourtFact {
   const match = slot.current ? `${slot.current.teamA.name} vs ${slot.current.teamB.name}` : null;
-  if (slot.state === 'pairing') return { detail: 'Waiting for approval', severity: 'note' };
+  if (slot.state === 'pairing') return { detail: 'Waiting for approval', severity: 'warning' };
   if (slot.state === 'unpaired') return { detail: 'Not paired', severity: 'warning' };
   const feed = lookup(FEED, slot.cameraFeed);
   if (slot.streaming) {

@@ -14,6 +14,7 @@ import { SelectField } from '../../widgets/action-sheet.js';
 import { Badge, InfoBanner, SectionGroup, StatusPills } from '../../widgets/banners.js';
 import { RadioCard, VenueRow } from '../../widgets/form-widgets.js';
 import { ScreenPage } from '../../widgets/header.js';
+import { CameraHealthText } from '../../widgets/camera-health.js';
 import { PictureBox } from '../../widgets/picture-box.js';
 import { changeCamera, chooseObs, copyLink, removeCourt } from './court-actions.js';
 import {
@@ -25,6 +26,8 @@ import {
   problemHeadline,
   recordingLine,
   recordingOf,
+  scoreLine,
+  streamLine,
   watchLink,
 } from './court-rules.js';
 import { PairingCard } from './pairing-card.js';
@@ -97,21 +100,16 @@ function MatchFacts({ slot, state }: { slot: SlotStatus; state: DashboardState }
   );
 }
 
-function PairedCourt({ slot, state }: { slot: SlotStatus; state: DashboardState }) {
-  const name = courtName(slot);
+/** What the operator came to see, first: state, problems, score, camera and stream. */
+function CourtStatus({ slot, state }: { slot: SlotStatus; state: DashboardState }) {
   const problems = courtProblems(slot);
   const stateBadge = courtStateBadge(slot);
   const obs = obsBadge(slot);
   const feed = cameraFeedBadge(slot.cameraFeed);
+  const camera = state.cameras.find((c) => c.id === slot.camera);
+  const stream = streamLine(slot);
   return (
-    <>
-      <PictureBox
-        path={slot.obsConnected ? slot.previewPath : undefined}
-        refreshMs={COURT_PICTURE_MS}
-        live={slot.streaming}
-        alt={`${name} preview`}
-        emptyText="No picture: OBS isn't connected"
-      />
+    <div className="oc-court-status" data-part="status">
       <div className="oc-badge-row">
         <StatusPills recording={recordingOf(slot) !== null} streaming={slot.streaming} />
         <Badge tone={stateBadge.tone}>{stateBadge.label}</Badge>
@@ -137,6 +135,48 @@ function PairedCourt({ slot, state }: { slot: SlotStatus; state: DashboardState 
           Preview only: {notice.message}
         </InfoBanner>
       ))}
+      <IonList className="oc-facts oc-now">
+        <Fact label="Score">
+          <span data-fact="score">{scoreLine(slot)}</span>
+        </Fact>
+        <Fact label="Camera">
+          <span data-fact="camera">
+            {camera ? (
+              <>
+                {camera.name} · <CameraHealthText camera={camera} />
+              </>
+            ) : (
+              `${slot.camera} (not set up)`
+            )}
+          </span>
+        </Fact>
+        <Fact label="Stream">
+          <span data-fact="stream" className={`oc-health oc-sev-${stream.severity}`}>
+            {stream.text}
+          </span>
+          {stream.reason && <div className="oc-warning-text">{stream.reason}</div>}
+        </Fact>
+      </IonList>
+    </div>
+  );
+}
+
+function PairedCourt({ slot, state }: { slot: SlotStatus; state: DashboardState }) {
+  const name = courtName(slot);
+  return (
+    <>
+      <div className="oc-court-layout">
+        <CourtStatus slot={slot} state={state} />
+        <div className="oc-court-preview" data-part="preview">
+          <PictureBox
+            path={slot.obsConnected ? slot.previewPath : undefined}
+            refreshMs={COURT_PICTURE_MS}
+            live={slot.streaming}
+            alt={`${name} preview`}
+            emptyText="No picture: OBS isn't connected"
+          />
+        </div>
+      </div>
       {(slot.venue || slot.screenName) && (
         <div className="oc-card oc-screen-card">
           {slot.venue && <VenueRow venue={slot.venue} />}

@@ -2,7 +2,7 @@
 import type { Assignment, ObsInfo, SlotStatus, UpdateNotice, Venue } from '../../api/records.js';
 import { clockTime, courtName, courtStateBadge, matchText } from '../../rules/display-rules.js';
 import type { Tone } from '../../rules/display-rules.js';
-import { needsAction, obsFact, obsUseOf, severityTone, uploadFact } from '../../rules/state-texts.js';
+import { courtFact, needsAction, obsFact, obsUseOf, severityTone, uploadFact, type Severity } from '../../rules/state-texts.js';
 
 // The records below arrive loosely typed in the store; these are the fields the screens read.
 
@@ -281,4 +281,42 @@ export function updateBanner(update: UpdateNotice): { title: string; body: strin
 export function pairingStamp(expiresAt: string): number {
   const ms = Date.parse(expiresAt);
   return Number.isNaN(ms) ? 0 : ms;
+}
+
+/** The stream's health as the service reports it while on air (absent from a service without it). */
+export interface StreamHealthView {
+  state: string;
+  reason: string | null;
+  bitrateKbps: number | null;
+  fps: number;
+  skippedPercent: number;
+}
+
+type HealthSlot = Pick<SlotStatus, 'streaming'> & { health?: StreamHealthView | null; streamReconnects?: number };
+
+/** The stream line of a court page: off air, on air, and the figures where the service gives them. */
+export function streamLine(slot: HealthSlot): { text: string; severity: Severity; reason?: string } {
+  if (!slot.streaming) return { text: 'Off air', severity: 'fine' };
+  const health = slot.health;
+  if (!health) return { text: 'On air', severity: 'fine' };
+  const parts = ['On air'];
+  if (health.bitrateKbps !== null) parts.push(`${health.bitrateKbps.toLocaleString('en')} kbps`);
+  parts.push(`${Math.round(health.fps)} fps`);
+  parts.push(`${health.skippedPercent.toFixed(1)} % frames dropped`);
+  const reconnects = slot.streamReconnects ?? 0;
+  parts.push(reconnects === 1 ? '1 reconnect' : `${reconnects} reconnects`);
+  const severity: Severity = health.state === 'bad' ? 'error' : health.state === 'degraded' ? 'warning' : 'fine';
+  return { text: parts.join(' · '), severity, ...(health.reason ? { reason: health.reason } : {}) };
+}
+
+/** The score of the match on court ("Ana / Bea 2 - 1 Cris / Dani"), or "-" without one. */
+export function scoreLine(slot: Pick<SlotStatus, 'current'>): string {
+  const match = slot.current;
+  if (!match) return '-';
+  return `${match.teamA.name} ${match.teamA.score ?? 0} - ${match.teamB.score ?? 0} ${match.teamB.name}`;
+}
+
+/** How the court is doing, on the ladder the tray and the summary share. */
+export function courtSeverity(slot: SlotStatus): Severity {
+  return courtFact({ ...slot, obsProcess: obsProcessOf(slot) }).severity;
 }

@@ -29,12 +29,6 @@ export interface CameraHealthView extends CameraHealth {
   line: string;
 }
 
-const LIVE_FEEDS: Readonly<Record<string, 'reachable' | 'no-video'>> = Object.freeze({
-  playing: 'reachable',
-  'no-signal': 'no-video',
-  frozen: 'no-video',
-});
-
 /** The health of an RTSP camera; none for an RTMP camera, whose list line tells whether it sends. */
 export function cameraHealthOf(
   camera: Pick<CameraView, 'id' | 'preset' | 'host' | 'port' | 'user' | 'path'>,
@@ -43,15 +37,16 @@ export function cameraHealthOf(
   clock: (iso: string) => string = (iso) => clockTime(iso),
 ): CameraHealthView | undefined {
   if (camera.preset === 'rtmp') return undefined;
-  // A court's picture right now says more than any earlier test.
+  const check = Object.hasOwn(checks, camera.id) ? checks[camera.id] : undefined;
+  const current = check && check.target === cameraTarget(camera) ? check : undefined;
+  const tested = cameraHealth(healthKindOf(current?.result ?? null));
+  // A court's picture right now says more than any earlier test; a court without one says less
+  // than a failed test, which knows why.
   const feeds = slots.filter((s) => s.camera === camera.id).map((s) => s.cameraFeed ?? '');
-  const live = feeds.map((f) => (Object.hasOwn(LIVE_FEEDS, f) ? LIVE_FEEDS[f] : undefined)).find((k) => k !== undefined);
-  if (live) {
+  const live = feeds.includes('playing') ? 'reachable' : feeds.some((f) => f === 'no-signal' || f === 'frozen') ? 'no-video' : undefined;
+  if (live === 'reachable' || (live === 'no-video' && tested.severity !== 'error')) {
     const health = cameraHealth(live);
     return { ...health, line: live === 'reachable' ? `${health.label}: picture on its court now` : `${health.label} on its court now` };
   }
-  const check = Object.hasOwn(checks, camera.id) ? checks[camera.id] : undefined;
-  const current = check && check.target === cameraTarget(camera) ? check : undefined;
-  const health = cameraHealth(healthKindOf(current?.result ?? null));
-  return { ...health, line: cameraHealthLine(health, current ? clock(current.at) : null) };
+  return { ...tested, line: cameraHealthLine(tested, current ? clock(current.at) : null) };
 }

@@ -205,6 +205,7 @@ function CameraAndObs({ slot, state }: { slot: SlotStatus; state: DashboardState
     items.unshift({ key: slot.camera, label: `${slot.camera} (not set up)`, icon: videocamOutline });
   }
   const managed = slot.obsMode === 'managed';
+  const chosen = state.cameras.find((c) => c.id === slot.camera);
   return (
     <SectionGroup>
       <SelectField
@@ -213,6 +214,11 @@ function CameraAndObs({ slot, state }: { slot: SlotStatus; state: DashboardState
         value={slot.camera}
         onChange={(camera) => void changeCamera(dashboard, slot, camera)}
       />
+      {slot.state !== 'paired' && chosen && (
+        <p className="oc-court-camera-health">
+          <CameraHealthText camera={chosen} prefix="Camera: " />
+        </p>
+      )}
       <div role="radiogroup" aria-label="OBS">
         <RadioCard
           title="Oculet starts OBS"

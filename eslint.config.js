@@ -58,6 +58,8 @@ const PURE = [
   'src/go2rtc/restream-addresses.ts',
   'src/score/service-pages.ts',
   'src/recording/recording-reconciler.ts',
+  'src/shell/severity.ts',
+  'src/shell/state-texts/*.ts',
 ];
 const IO_MODULES = [
   'fs', 'fs/promises', 'child_process', 'net', 'http', 'https', 'http2', 'dgram', 'dns', 'os', 'worker_threads', 'cluster', 'tls',

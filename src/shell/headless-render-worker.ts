@@ -10,21 +10,40 @@ import { renderThumbnail } from './thumbnail-renderer.js';
  * other users of the machine can read); the answer is the JPEG or the error's message.
  */
 
-// Ending through process.exit runs the driver's exit hook, which ends the browser with us.
-process.on('SIGTERM', () => process.exit(1));
-process.on('disconnect', () => process.exit(1));
+/** How long an ended render waits for its browser to close before it exits all the same. */
+const CLOSE_WAIT_MS = 5_000;
+
+let window: Promise<HeadlessWindow> | null = null;
+let ending = false;
+
+/*
+ * Ended early (at the limit, or the service gone): the browser is closed first, which removes its
+ * profile and the driver's temporary folders; the driver's exit hook alone only kills it and
+ * leaves them in the system temporary folder.
+ */
+function end(): void {
+  if (ending) return;
+  ending = true;
+  const closed = window?.then((w) => w.close()).catch(() => undefined);
+  const waited = new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS));
+  void Promise.race([closed, waited]).then(() => process.exit(1));
+}
+process.on('SIGTERM', end);
+process.on('disconnect', end);
 
 process.once('message', (request: RenderRequest) => {
   const options = {
     ...(request.timeoutMs !== undefined ? { timeoutMs: request.timeoutMs } : {}),
     ...(request.pollMs !== undefined ? { pollMs: request.pollMs } : {}),
   };
-  renderThumbnail(request.url, () => HeadlessWindow.open(request.executablePath), options).then(
+  const open = () => (window = HeadlessWindow.open(request.executablePath));
+  renderThumbnail(request.url, open, options).then(
     (jpeg) => answer({ jpeg }),
     (err: unknown) => answer({ error: errText(err) }),
   );
 });
 
 function answer(message: RenderAnswer): void {
+  if (ending) return;
   process.send!(message, () => process.exit(0));
 }

@@ -140,7 +140,7 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 
 /** Goes to a route in the same page, as the tabs and links do. */
 async function go(page: Page, route: string, title: string): Promise<Locator> {
-  await page.evaluate((hash) => (window.location.hash = hash), `#${route}`);
+  await page.evaluate(`window.location.hash = ${JSON.stringify(`#${route}`)}`);
   // The page of that title, innermost: the tabs hold their pages, and the setup page stands beside them.
   const exact = new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
   const shown = page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: exact }) }).last();

@@ -42,7 +42,8 @@ export function cameraHealthOf(
   const tested = cameraHealth(healthKindOf(current?.result ?? null));
   // A court's picture right now says more than any earlier test; a court without one says less
   // than a failed test, which knows why.
-  const feeds = slots.filter((s) => s.camera === camera.id).map((s) => s.cameraFeed ?? '');
+  // A newer service may also say the picture is frozen.
+  const feeds: string[] = slots.filter((s) => s.camera === camera.id).map((s) => s.cameraFeed ?? '');
   const live = feeds.includes('playing') ? 'reachable' : feeds.some((f) => f === 'no-signal' || f === 'frozen') ? 'no-video' : undefined;
   if (live === 'reachable' || (live === 'no-video' && tested.severity !== 'error')) {
     const health = cameraHealth(live);

@@ -13,7 +13,7 @@ import {
   type ProbeAnswer,
 } from './index.js';
 
-const old = { found: true, version: '29.0.2', minVersion: '31.0.0', usable: false };
+const old: { found: boolean; version: string | null; minVersion: string; usable: boolean } = { found: true, version: '29.0.2', minVersion: '31.0.0', usable: false };
 const missing = { found: false, version: null, minVersion: '31.0.0', usable: false };
 const good = { found: true, version: '31.0.2', minVersion: '31.0.0', usable: true };
 

@@ -179,7 +179,7 @@ describe('the test of a camera of no known make', () => {
 });
 
 describe('saving a camera whose last test failed', () => {
-  const refused = { ok: false as const, error: 'auth', detail: '401 Unauthorized' };
+  const refused = { ok: false as const, error: 'auth' as const, detail: '401 Unauthorized', tried: [] };
   const test = { values, result: refused, at: '2027-01-04T14:05:00.000Z' };
   const saved = { camera: { id: 'hall', name: 'Hall', preset: 'tapo', host: '10.0.0.9', port: 554, user: '', hasPassword: false, publisher: null }, go2rtc: 'applied' };
   const ASK = 'confirm Save this camera anyway? / The last test found: wrong password. Courts using this camera will have no picture until it is fixed. / Save anyway';

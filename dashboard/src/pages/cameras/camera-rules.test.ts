@@ -80,6 +80,8 @@ describe('rtmpRefusalText', () => {
   const ago = (ms: number) => new Date(NOW - ms).toISOString();
   const gate = (over: Partial<RtmpGateStatus> = {}): RtmpGateStatus => ({
     state: 'listening',
+    listen: '0.0.0.0:1935',
+    port: 1935,
     error: null,
     publishers: {},
     lastRefusal: null,
@@ -104,7 +106,9 @@ describe('rtmpRefusalText', () => {
 });
 
 describe('camera test texts', () => {
-  const failed = (error: string, tried?: string[]): ProbeResult => ({ ok: false, error, detail: 'the detail', tried });
+  type Failure = Extract<ProbeResult, { ok: false }>;
+  // Also kinds this dashboard does not know (a newer service), which read as a failed test.
+  const failed = (error: string, tried: string[] = []): ProbeResult => ({ ok: false, error: error as Failure['error'], detail: 'the detail', tried });
   // One sentence with one next step for the operator; the probe's own words behind the details toggle.
   it.each<[ProbeResult, boolean, string, string[]]>([
     [
@@ -163,6 +167,9 @@ describe('paths an "Other (RTSP)" test tries', () => {
 describe('restream banner', () => {
   const status = (state: string, over: Partial<Go2rtcStatus> = {}): Go2rtcStatus => ({
     state,
+    pid: null,
+    adopted: false,
+    restarts: 0,
     lastError: null,
     pendingRestart: false,
     listen: '127.0.0.1:8554',

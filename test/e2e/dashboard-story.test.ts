@@ -8,8 +8,7 @@
  * With SCREENSHOT_DIR set, the layout test also writes the README's two pictures there
  * (devtools/dashboard-screenshots.sh).
  */
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -18,6 +17,8 @@ import { startQuorvelSim } from '../../devtools/quorvel-sim/index.js';
 import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { startTestCamera, type TestCamera } from '../../devtools/test-camera/test-camera.js';
 import { launchChromium } from '../support/chromium.js';
+import { alertButton, dashboardPages, shownPage, toast } from '../support/dashboard-pages.js';
+import { tempDir } from '../support/temp-dir.js';
 import type { LaunchedChromium } from '../support/chromium.js';
 import { startTempBox, type TempBox } from '../support/temp-box.js';
 import { until } from '../support/until.js';
@@ -39,7 +40,7 @@ let oldObsDir: string;
 /** Fake OBSes whose camera input plays, fails (as when the camera refuses go2rtc) or keeps opening. */
 const fakeObs: Record<'playing' | 'refused' | 'opening', FakeObs> = {} as never;
 let box: TempBox | undefined;
-const pages: Page[] = [];
+const tabs = dashboardPages(() => browser.context);
 
 beforeAll(async () => {
   sim = await startQuorvelSim({ port: 0 });
@@ -49,7 +50,7 @@ beforeAll(async () => {
     await fakeObs[name].start();
   }
   camera = await startTestCamera({ auth: 'digest', path: CAMERA_PATH, user: CAMERA_USER, password: CAMERA_PASSWORD, width: 320, height: 240 });
-  oldObsDir = await mkdtemp(join(tmpdir(), 'oculet-old-obs-'));
+  oldObsDir = await tempDir('oculet-old-obs-');
   // Answers --version as Debian's OBS 29 does: found, and too old for Oculet to start it.
   await writeFile(join(oldObsDir, 'obs'), '#!/bin/sh\necho "OBS Studio - 29.0.2 (linux)"\n');
   await chmod(join(oldObsDir, 'obs'), 0o755);
@@ -61,11 +62,10 @@ afterAll(async () => {
   await camera?.stop();
   for (const obs of Object.values(fakeObs)) await obs?.stop();
   await sim?.close();
-  if (oldObsDir) await rm(oldObsDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
+  await tabs.closePages();
   await box?.dispose();
   box = undefined;
 });
@@ -125,18 +125,12 @@ async function pairedCourt(b: TempBox, match = false): Promise<Court> {
 }
 
 async function openPage(b: TempBox, route: string, title: string, viewport?: { width: number; height: number }): Promise<Page> {
-  const page = await browser.context.newPage();
-  pages.push(page);
+  const page = await tabs.newPage();
   if (viewport) await page.setViewportSize(viewport);
-  await page.goto(`${b.url}/#${route}`);
-  await shownPage(page).locator('ion-title').getByText(title, { exact: true }).waitFor(WAIT);
+  await tabs.open(page, `${b.url}/#${route}`, title);
   return page;
 }
 
-/** The page in front: the router keeps the pages behind it in the document, hidden. */
-const shownPage = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const alertButton = (page: Page, text: string) => page.locator('ion-alert button.alert-button').filter({ hasText: text });
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text }).first();
 
 /** Goes to a route in the same page, as the tabs and links do. */
 async function go(page: Page, route: string, title: string): Promise<Locator> {

@@ -12,9 +12,6 @@ import { PairingCard } from './pairing-card.js';
 import './courts.css';
 import { obsFact, obsUseOf } from '../../rules/state-texts.js';
 
-/** Before the box has said anything about OBS, the court's OBS cannot be promised. */
-const NO_OBS_READ = { found: false, version: null, minVersion: '', usable: false };
-
 interface Created {
   /** The service's answer, shown until the store has the court. */
   record: SlotStatus;
@@ -110,9 +107,8 @@ export function AddCourtFlow({ onDone }: { onDone?: (court: SlotStatus) => void 
         value={camera}
         onChange={setChosen}
       />
-      <p className="oc-hint">
-        {state.obs ? obsFact(state.obs, obsUseOf(state.slots)).addCourt : obsFact(NO_OBS_READ, 'none').addCourt}
-      </p>
+      {/* Nothing is promised about OBS before the box has said what it found. */}
+      {state.obs && <p className="oc-hint">{obsFact(state.obs, obsUseOf(state.slots)).addCourt}</p>}
     </div>
   );
 }

@@ -18,6 +18,7 @@ import { registerDiagnosticsRoutes } from './diagnostics-routes.js';
 import { ERROR_ANSWERS, OPENAPI_PATH } from './contract/index.js';
 import { loggedProbe } from './logged-probe.js';
 import { probeCamera } from '../camera/rtsp-probe.js';
+import { registerMetricsRoutes, type MetricsRoutesDeps } from './metrics-routes.js';
 import { answerErrors, readJsonBodies } from './http.js';
 import { registerSettingsRoutes } from './settings-routes.js';
 import { registerSlotRoutes } from './slot-routes.js';
@@ -39,6 +40,8 @@ export interface ControlApiDeps {
   health?: () => Promise<HealthRecord>;
   restart?: () => void;
   recordings?: () => RecordingsStatus;
+  /** Free and total bytes of the recordings' volume, for GET /metrics. */
+  diskSpace?: MetricsRoutesDeps['diskSpace'];
   log: Logger;
   dashboardDir?: string;
   /** For the camera test route; the real RTSP probe unless a test gives another. */
@@ -166,6 +169,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   registerDiagnosticsRoutes(app, { diagnostics: deps.diagnostics, now: deps.now ?? Date.now });
   registerSettingsRoutes(app, deps);
   registerCameraRoutes(app, { ...deps, probe: loggedProbe(deps.probe ?? ((target) => probeCamera(target)), log) });
+  registerMetricsRoutes(app, deps);
 
   await serveDashboard(app, deps.dashboardDir ?? DEFAULT_DASHBOARD_DIR, log);
   return app;

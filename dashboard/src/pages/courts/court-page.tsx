@@ -19,6 +19,7 @@ import { PictureBox } from '../../widgets/picture-box.js';
 import { changeCamera, chooseObs, copyLink, removeCourt } from './court-actions.js';
 import {
   cameraFeedBadge,
+  healthBadge,
   channelLines,
   courtProblems,
   obsBadge,
@@ -27,7 +28,7 @@ import {
   recordingLine,
   recordingOf,
   scoreLine,
-  streamLine,
+  streamFact,
   watchLink,
 } from './court-rules.js';
 import { PairingCard } from './pairing-card.js';
@@ -107,7 +108,8 @@ function CourtStatus({ slot, state }: { slot: SlotStatus; state: DashboardState 
   const obs = obsBadge(slot);
   const feed = cameraFeedBadge(slot.cameraFeed);
   const camera = state.cameras.find((c) => c.id === slot.camera);
-  const stream = streamLine(slot);
+  const health = healthBadge(slot);
+  const stream = streamFact(slot);
   return (
     <div className="oc-court-status" data-part="status">
       <div className="oc-badge-row">
@@ -115,7 +117,9 @@ function CourtStatus({ slot, state }: { slot: SlotStatus; state: DashboardState 
         <Badge tone={stateBadge.tone}>{stateBadge.label}</Badge>
         <Badge tone={obs.tone}>{obs.label}</Badge>
         <Badge tone={feed.tone}>{feed.label}</Badge>
+        {health && <Badge tone={health.tone}>{health.label}</Badge>}
       </div>
+      {slot.cameraNotice && <InfoBanner tone="warning">{slot.cameraNotice}</InfoBanner>}
       {problems.length > 0 && (
         <>
           <InfoBanner tone="error" title={problemHeadline(problems[0])}>

@@ -6,7 +6,7 @@ import { cameraName } from '../../store/dashboard-store.js';
 import { Badge, StatusPills } from '../../widgets/banners.js';
 import { CameraHealthText } from '../../widgets/camera-health.js';
 import { PictureBox } from '../../widgets/picture-box.js';
-import { courtRowBadge, courtSeverity, courtStatusLine, recordingOf, tournamentsLine } from './court-rules.js';
+import { courtRowBadge, courtSeverity, courtStatusLine, healthBadge, recordingOf, streamLine, tournamentsLine } from './court-rules.js';
 import './courts.css';
 
 export const ROW_PICTURE_MS = 3000;
@@ -20,6 +20,8 @@ export function CourtRow({ slot }: { slot: SlotStatus }) {
   const badge = courtRowBadge(slot);
   const severity = courtSeverity(slot);
   const camera = state.cameras.find((c) => c.id === slot.camera);
+  const health = healthBadge(slot);
+  const stream = streamLine(slot);
   return (
     <IonItem
       routerLink={`/courts/${slot.id}`}
@@ -46,10 +48,12 @@ export function CourtRow({ slot }: { slot: SlotStatus }) {
             <CameraHealthText camera={camera} prefix={`${camera.name}: `} />
           </p>
         )}
+        {stream && <p className="oc-court-stream">{stream}</p>}
       </IonLabel>
       <div className="oc-court-marks" slot="end">
         <StatusPills recording={recordingOf(slot) !== null} streaming={slot.streaming} />
         {badge && <Badge tone={badge.tone}>{badge.label}</Badge>}
+        {health && <Badge tone={health.tone}>{health.label}</Badge>}
       </div>
     </IonItem>
   );

@@ -3,6 +3,11 @@ import type { Assignment, CourtMatch, SlotStatus } from '../../api/records.js';
 import {
   cameraFeedBadge,
   channelLines,
+  healthBadge,
+  courtSeverity,
+  scoreLine,
+  streamFact,
+  streamLine,
   courtProblems,
   courtRowBadge,
   courtStatusLine,
@@ -40,7 +45,12 @@ function slot(over: Partial<SlotStatus> = {}): SlotStatus {
     assignments: [],
     obsConnected: true,
     cameraFeed: 'playing',
+    cameraFrozenSince: null,
+    cameraNotice: null,
+    cameraRestarts: 0,
     streaming: false,
+    health: null,
+    streamReconnects: 0,
     current: null,
     next: null,
     broadcasts: [],
@@ -49,6 +59,7 @@ function slot(over: Partial<SlotStatus> = {}): SlotStatus {
     previewPath: '/slots/1/preview.jpg',
     recording: null,
     recordingNote: null,
+    recorderRestarts: 0,
     ...over,
   };
 }
@@ -179,9 +190,26 @@ describe('badges', () => {
     ['playing', 'Camera: picture', 'primary'],
     ['connecting', 'Camera: connecting', 'warning'],
     ['no-signal', 'Camera: no signal', 'error'],
+    ['frozen', 'Camera: frozen', 'error'],
     [null, 'Camera: -', 'medium'],
   ])('camera feed %s', (feed, label, tone) => {
     expect(cameraFeedBadge(feed)).toEqual({ label, tone });
+  });
+
+  it.each<[string, Partial<SlotStatus>, { label: string; tone: string } | undefined, string]>([
+    ['off air', { streaming: false, health: null }, undefined, ''],
+    ['off air with a stale health', { streaming: false, health: { state: 'bad', reason: 'x', bitrateKbps: 0, fps: 0, skippedPercent: 0 } }, undefined, ''],
+    ['good', { streaming: true, health: { state: 'good', reason: null, bitrateKbps: 2480.4, fps: 29.97, skippedPercent: 0 } }, { label: 'Stream: good', tone: 'primary' }, '2480 kbit/s, 30 fps'],
+    [
+      'degraded, with its reason',
+      { streaming: true, health: { state: 'degraded', reason: 'OBS is dropping 6 % of frames: the encoder is overloaded', bitrateKbps: 1200, fps: 28, skippedPercent: 0 } },
+      { label: 'Stream: degraded', tone: 'warning' },
+      '1200 kbit/s, 28 fps: OBS is dropping 6 % of frames: the encoder is overloaded',
+    ],
+    ['bad, before its first bitrate', { streaming: true, health: { state: 'bad', reason: 'OBS has sent nothing to YouTube for 10 s', bitrateKbps: null, fps: 30, skippedPercent: 0 } }, { label: 'Stream: bad', tone: 'error' }, '- kbit/s, 30 fps: OBS has sent nothing to YouTube for 10 s'],
+  ])('stream health, %s', (_name, over, badge, line) => {
+    expect(healthBadge(slot(over))).toEqual(badge);
+    expect(streamLine(slot(over))).toBe(line);
   });
 
   it('a court row shows no badge while live, "Problem" before the state, else the state', () => {
@@ -365,5 +393,35 @@ describe('banners', () => {
       url: 'https://dl/1.2.0',
     });
     expect(updateBanner({ state: 'available', version: '1.2.0', url: null }).url).toBeUndefined();
+  });
+});
+
+describe('the court page\'s status facts', () => {
+  const health = (state: string, reason: string | null = null) =>
+    ({ state, reason, bitrateKbps: 4480.4, fps: 29.97, skippedPercent: 0.44 }) as SlotStatus['health'];
+  it.each<[string, Partial<SlotStatus>, { text: string; severity: string; reason?: string }]>([
+    ['off air', { streaming: false, health: health('bad') }, { text: 'Off air', severity: 'fine' }],
+    ['on air before the first reading', { streaming: true, health: null }, { text: 'On air', severity: 'fine' }],
+    ['on air and good', { streaming: true, health: health('good'), streamReconnects: 1 }, { text: 'On air · 4480 kbit/s · 30 fps · 0.4 % frames dropped · 1 reconnect', severity: 'fine' }],
+    [
+      'degraded, with its reason',
+      { streaming: true, health: health('degraded', 'the upload to YouTube is too slow'), streamReconnects: 3 },
+      { text: 'On air · 4480 kbit/s · 30 fps · 0.4 % frames dropped · 3 reconnects', severity: 'warning', reason: 'the upload to YouTube is too slow' },
+    ],
+    ['bad', { streaming: true, health: health('bad', 'nothing sent') }, { text: 'On air · 4480 kbit/s · 30 fps · 0.4 % frames dropped · 0 reconnects', severity: 'error', reason: 'nothing sent' }],
+  ])('stream: %s', (_name, over, fact) => {
+    expect(streamFact(slot(over))).toEqual(fact);
+  });
+
+  it('reads the score of the match on court', () => {
+    const current = { ...match('m1'), teamA: { name: 'Ana / Bea', players: [], score: 2 }, teamB: { name: 'Cai / Dov', players: [], score: 1 } };
+    expect(scoreLine(slot({ current }))).toBe('Ana / Bea 2 - 1 Cai / Dov');
+    expect(scoreLine(slot({ current: null }))).toBe('-');
+  });
+
+  it('ranks a court on the ladder the tray reads: on air without its overlay is a warning', () => {
+    expect(courtSeverity(slot({ streaming: true, lastError: 'OBS has no browser source' }))).toBe('warning');
+    expect(courtSeverity(slot({ streaming: false, lastError: 'boom' }))).toBe('error');
+    expect(courtSeverity(slot({ next: match('m2', 'PENDING'), assignments: [{ tournamentId: 't', tournamentName: 'Open', category: null, court: 1, channel: 'unknown' }] }))).toBe('fine');
   });
 });

@@ -131,9 +131,31 @@ export function cameraFeedBadge(feed: string | null | undefined): Labelled {
       return { label: 'Camera: connecting', tone: 'warning' };
     case 'no-signal':
       return { label: 'Camera: no signal', tone: 'error' };
+    case 'frozen':
+      return { label: 'Camera: frozen', tone: 'error' };
     default:
       return { label: 'Camera: -', tone: 'medium' };
   }
+}
+
+const HEALTH_BADGES: Record<string, Labelled> = {
+  good: { label: 'Stream: good', tone: 'primary' },
+  degraded: { label: 'Stream: degraded', tone: 'warning' },
+  bad: { label: 'Stream: bad', tone: 'error' },
+};
+
+/** The stream's health while the court is on air; none off air. */
+export function healthBadge(slot: Pick<SlotStatus, 'streaming' | 'health'>): Labelled | undefined {
+  if (!slot.streaming || !slot.health) return undefined;
+  return HEALTH_BADGES[slot.health.state];
+}
+
+/** "2480 kbit/s, 30 fps" of a court on air, then the reason when the stream is not good; empty off air. */
+export function streamLine(slot: Pick<SlotStatus, 'streaming' | 'health'>): string {
+  const health = slot.streaming ? slot.health : null;
+  if (!health) return '';
+  const figures = `${health.bitrateKbps === null ? '-' : Math.round(health.bitrateKbps)} kbit/s, ${Math.round(health.fps)} fps`;
+  return health.reason ? `${figures}: ${health.reason}` : figures;
 }
 
 export function obsModeText(slot: Pick<SlotStatus, 'obsMode' | 'obsUrl' | 'obsProcess'>): string {
@@ -283,24 +305,15 @@ export function pairingStamp(expiresAt: string): number {
   return Number.isNaN(ms) ? 0 : ms;
 }
 
-/** The stream's health as the service reports it while on air (absent from a service without it). */
-export interface StreamHealthView {
-  state: string;
-  reason: string | null;
-  bitrateKbps: number | null;
-  fps: number;
-  skippedPercent: number;
-}
-
-type HealthSlot = Pick<SlotStatus, 'streaming'> & { health?: StreamHealthView | null; streamReconnects?: number };
-
-/** The stream line of a court page: off air, on air, and the figures where the service gives them. */
-export function streamLine(slot: HealthSlot): { text: string; severity: Severity; reason?: string } {
+/** The stream fact of a court page: off air, or on air with its figures, reconnects and severity. */
+export function streamFact(
+  slot: Pick<SlotStatus, 'streaming' | 'health' | 'streamReconnects'>,
+): { text: string; severity: Severity; reason?: string } {
   if (!slot.streaming) return { text: 'Off air', severity: 'fine' };
   const health = slot.health;
   if (!health) return { text: 'On air', severity: 'fine' };
   const parts = ['On air'];
-  if (health.bitrateKbps !== null) parts.push(`${health.bitrateKbps.toLocaleString('en')} kbps`);
+  parts.push(`${health.bitrateKbps === null ? '-' : Math.round(health.bitrateKbps)} kbit/s`);
   parts.push(`${Math.round(health.fps)} fps`);
   parts.push(`${health.skippedPercent.toFixed(1)} % frames dropped`);
   const reconnects = slot.streamReconnects ?? 0;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Logger } from './lib/logger.js';
+import { stage } from './lib/stages.js';
 import { isRecordedProcess } from './process/process-handle.js';
 import { dataDir } from './settings/data-dir.js';
 import { lockDataDir, type DataDirLock } from './settings/data-dir-lock.js';
@@ -127,3 +128,13 @@ export async function openBox(logger: Logger, env: Env, codec: SecretCodec = pla
     throw err;
   }
 }
+
+/** The start-up stage: the data directory, opened with the codec the shell named. */
+export const openBoxStage = stage(
+  'data directory',
+  async ({ logger, env, init }: { logger: Logger; env: Env; init: { codec: SecretCodec } }): Promise<{ box: OpenedBox }> => {
+    const box = await openBox(logger, env, init.codec);
+    logger.info({ dataDir: box.dataDir, overridden: box.config.overridden }, 'settings loaded');
+    return { box };
+  },
+);

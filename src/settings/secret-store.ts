@@ -40,6 +40,22 @@ export interface Secrets {
   set(key: string, value: string | null): Promise<void>;
 }
 
+/** The secrets that live only in memory beside the store, given by their holders. */
+export interface HeldSecrets {
+  /** The running OBS password (from `OBS_PASSWORD` or the store), when there is one. */
+  obsPassword?: string;
+  /** What the courts hold, such as their ingest targets. */
+  courts: Iterable<string>;
+}
+
+/**
+ * Every secret text a diagnostics export must mask: all of the store's values, and the ones
+ * held only in memory.
+ */
+export function secretsToMask(store: Pick<SecretStore, 'allValues'>, held: HeldSecrets): string[] {
+  return [...store.allValues(), ...(held.obsPassword ? [held.obsPassword] : []), ...held.courts];
+}
+
 /**
  * Every secret of the box, in memory, with the whole map rewritten to secrets.json on each
  * change. Writes are chained in call order so the last one always carries the newest map.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../lib/logger.js';
 import { writePrivateFile } from './private-file.js';
-import { plainCodec, SecretStore, SecretStoreUnavailableError, type SecretCodec } from './secret-store.js';
+import { plainCodec, SecretStore, SecretStoreUnavailableError, secretsToMask, type SecretCodec } from './secret-store.js';
 import { SettingsStore } from './settings-store.js';
 import { dataDir } from './data-dir.js';
 import { LOCK_FILE, lockDataDir, type LockRecord } from './data-dir-lock.js';
@@ -294,5 +294,15 @@ describe('dataDir', () => {
     [{}, 'win32', '/home/u/AppData/Roaming/Quorvel Oculet'],
   ] as const)('%j on %s', (env, platform, expected) => {
     expect(dataDir(env, platform, '/home/u')).toBe(expected);
+  });
+});
+
+describe('secretsToMask', () => {
+  const store = { allValues: () => ['slot-token', 'camera-pass'] };
+  it.each([
+    ['the stored values, the running OBS password and what the courts hold', { obsPassword: 'env-obs', courts: ['stream-key'] }, ['slot-token', 'camera-pass', 'env-obs', 'stream-key']],
+    ['without a running OBS password, the stored values and the courts\' alone', { courts: [] }, ['slot-token', 'camera-pass']],
+  ])('lists %s', (_case, held, expected) => {
+    expect(secretsToMask(store, held)).toEqual(expected);
   });
 });

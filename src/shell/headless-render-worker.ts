@@ -1,5 +1,6 @@
 import { errText } from '../lib/errors.js';
-import { HeadlessWindow } from './headless-renderer.js';
+import type { RenderAnswer, RenderRequest } from './headless-render-messages.js';
+import { HeadlessWindow } from './headless-window.js';
 import { renderThumbnail } from './thumbnail-renderer.js';
 
 /*
@@ -8,15 +9,6 @@ import { renderThumbnail } from './thumbnail-renderer.js';
  * browser. The page address comes over the message channel (never the command line, which
  * other users of the machine can read); the answer is the JPEG or the error's message.
  */
-
-export interface RenderRequest {
-  url: string;
-  executablePath: string;
-  timeoutMs?: number;
-  pollMs?: number;
-}
-
-export type RenderAnswer = { jpeg: Uint8Array } | { error: string };
 
 // Ending through process.exit runs the driver's exit hook, which ends the browser with us.
 process.on('SIGTERM', () => process.exit(1));

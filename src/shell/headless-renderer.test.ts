@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { jpegSize } from '../../devtools/quorvel-sim/jpeg-size.js';
 import { thumbnailPageUrl } from '../score/service-pages.js';
-import { findChromium, headlessRenderer, HeadlessWindow } from './headless-renderer.js';
+import { findChromium, headlessRenderer } from './headless-renderer.js';
+import { HeadlessWindow } from './headless-window.js';
 import { DID_NOT_LOAD, NOT_READY, renderThumbnail, THUMBNAIL_MAX_BYTES } from './thumbnail-renderer.js';
 
 const chromium = findChromium();

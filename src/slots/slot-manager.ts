@@ -12,23 +12,21 @@ import { errText } from '../lib/errors.js';
 import { managedObsPort } from '../lib/ports.js';
 import type { ObsProfile } from '../obs/managed/files.js';
 import type { ObsInstall } from '../obs/managed/locator.js';
-import { LaunchTurns, OBS_NOT_FOUND, ObsSupervisor } from '../obs/managed/supervisor.js';
+import { LaunchTurns, OBS_NOT_FOUND, ObsSupervisor, type ObsSupervisorDeps } from '../obs/managed/supervisor.js';
 
 export { OBS_NOT_FOUND };
 
-export interface SupervisorOptions {
-  slotId: number;
-  port: number;
-  password: string;
-  /** The usable OBS of this machine as it is now, or none. */
-  install: ObsInstall | null;
-  profile: () => ObsProfile;
-  runDir: string;
-  homesDir: string;
-  logger: Logger;
+/**
+ * What the slot manager makes a managed court's supervisor from: the supervisor's own deps,
+ * the overridable constants and peers left at their defaults.
+ */
+export type SupervisorOptions = Pick<
+  ObsSupervisorDeps,
+  'slotId' | 'port' | 'password' | 'install' | 'profile' | 'runDir' | 'homesDir' | 'log'
+> & {
   /** Shared by every court of this manager, so that courts on one OBS folder take turns to launch. */
   turns: LaunchTurns;
-}
+};
 
 /** What the box knows about OBS on this machine, shared by every managed slot. */
 export interface ObsHost {
@@ -43,8 +41,7 @@ export interface ObsHost {
 
 /** The standard supervisor of a managed court's OBS. */
 export function standardSupervisor(options: SupervisorOptions): ObsSupervisor {
-  const { logger, ...rest } = options;
-  return new ObsSupervisor({ ...rest, log: logger });
+  return new ObsSupervisor(options);
 }
 
 /** The collaborators every slot controller is built with. */
@@ -309,7 +306,7 @@ export class SlotManager {
           profile: () => obsHost.profileFor(spec.id),
           runDir: obsHost.runDir,
           homesDir: obsHost.homesDir,
-          logger: logger.child({ slot: spec.id }),
+          log: logger.child({ slot: spec.id }),
           turns: this.obsTurns,
         });
       }

@@ -142,6 +142,22 @@ describe('the service as a process', () => {
     expect(run.stderr.trim()).toBe(message(box.dataDir));
   });
 
+  it.each([
+    ['an invalid settings file', (): TempBoxOptions => ({ controlPort: false, files: { 'settings.json': '{"video":{"fps":90}}' } }), 'data directory', 'video.fps: must be a whole number from 1 to 60'],
+    ['a control port in use', (taken: number): TempBoxOptions => ({ controlPort: taken }), 'control API', expect.stringContaining('EADDRINUSE')],
+  ])('%s: the fatal log line names the start-up stage that failed', async (_name, options, stage, err) => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    try {
+      const box = await tempBox(options((taken.address() as { port: number }).port));
+      const run = box.spawn();
+      expect((await box.exited()).code).toBe(1);
+      expect(run.lines.filter((l) => l.level === 60)).toEqual([expect.objectContaining({ msg: 'start-up failed', stage, err })]);
+    } finally {
+      taken.close();
+    }
+  });
+
   it('a control port in use is fatal', async () => {
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));

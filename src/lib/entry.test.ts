@@ -1,0 +1,27 @@
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isEntryModule } from './entry.js';
+
+describe('isEntryModule', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'oculet-entry-'));
+  const self = join(dir, 'main.js');
+  const other = join(dir, 'runner.js');
+  writeFileSync(self, '');
+  writeFileSync(other, '');
+  symlinkSync(self, join(dir, 'link.js'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['started with the module itself', self, true],
+    ['started through a link to it', join(dir, 'link.js'), true],
+    ['a folder (`node .`)', dir, true],
+    ['a name without its extension', join(dir, 'main'), true],
+    ['no first argument', undefined, true],
+    ['another file that imported it (a test runner)', other, false],
+  ])('%s: %s', (_case, argv1, expected) => {
+    expect(isEntryModule(pathToFileURL(self).href, argv1 === undefined ? ['node'] : ['node', argv1])).toBe(expected);
+  });
+});

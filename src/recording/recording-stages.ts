@@ -1,0 +1,80 @@
+import { join } from 'node:path';
+import type { OpenedBox } from '../config.js';
+import { errText } from '../lib/errors.js';
+import type { Logger } from '../lib/logger.js';
+import { stage } from '../lib/stages.js';
+import type { UploadQueue } from '../uploads/upload-queue.js';
+import { findFfmpegBinary, type FfmpegFound } from './ffmpeg.js';
+import { TakeFinisher } from './queue-take.js';
+import type { TakeMeta } from './take-files.js';
+import { pendingTakes, removeStaleJoins, stopLeftoverRecorder } from './take-resume.js';
+
+/*
+ * The start-up stages of recording: the ffmpeg that records, the finishing of stopped takes,
+ * and the takes an earlier run left, collected before any court records again and finished
+ * once the courts are back.
+ */
+
+/** The recordings folder and the ffmpeg that records into it (null: nothing is recorded). */
+export interface RecordingSetup {
+  dir: string;
+  ffmpeg: FfmpegFound | null;
+}
+
+export type LeftoverTake = { dir: string; meta: TakeMeta };
+
+export const ffmpegLookupStage = stage(
+  'ffmpeg lookup',
+  async ({ box, env, logger }: { box: Pick<OpenedBox, 'dataDir'>; env: NodeJS.ProcessEnv; logger: Logger }): Promise<{
+    recording: RecordingSetup;
+  }> => {
+    const { found, refused } = await findFfmpegBinary(env);
+    for (const { path, reason } of refused) logger.warn({ ffmpeg: path, reason }, 'ffmpeg passed over');
+    if (found) logger.info({ ffmpeg: found.path, version: found.version }, 'ffmpeg found, courts record their matches');
+    else logger.info({ ffmpeg: null }, 'no ffmpeg: matches are not recorded');
+    return { recording: { dir: join(box.dataDir, 'recordings'), ffmpeg: found } };
+  },
+);
+
+/** Finishes stopped takes into the upload queue, and tries again those that had to wait. */
+export const takeFinisherStage = stage(
+  'take finisher',
+  ({ recording, uploads, logger }: { recording: RecordingSetup; uploads: UploadQueue; logger: Logger }): {
+    finisher: TakeFinisher;
+  } => ({ finisher: new TakeFinisher({ recordingsDir: recording.dir, queue: uploads, log: logger }) }),
+);
+
+/** The takes an earlier run left, collected before any court records again. */
+export const leftoverTakesStage = stage(
+  'leftover takes',
+  async ({ recording, logger }: { recording: RecordingSetup; logger: Logger }): Promise<{ leftovers: LeftoverTake[] }> => {
+    const leftovers = await pendingTakes(recording.dir, logger);
+    await removeStaleJoins(recording.dir);
+    return { leftovers };
+  },
+);
+
+/**
+ * Not waited for: a join can take minutes. Each leftover take, in the order collected, has its
+ * recorder ended, then is finished and queued; the queue is kicked once they are all queued, so
+ * that the oldest go first.
+ */
+export const finishLeftoverTakesStage = stage(
+  'finish leftover takes',
+  ({ leftovers, finisher, uploads, logger }: {
+    leftovers: LeftoverTake[];
+    finisher: Pick<TakeFinisher, 'finish'>;
+    uploads: Pick<UploadQueue, 'kick'>;
+    logger: Logger;
+  }) => {
+    const finishAll = async () => {
+      for (const { dir, meta } of leftovers) {
+        await stopLeftoverRecorder(meta);
+        await finisher.finish(dir, meta);
+      }
+    };
+    void finishAll()
+      .catch((err) => logger.error({ err: errText(err) }, 'could not finish leftover recordings'))
+      .finally(() => uploads.kick());
+  },
+);

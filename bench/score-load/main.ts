@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
+import { startTestCamera, testCameraAvailable, type TestCamera } from '../../devtools/test-camera/test-camera.js';
 import { launchChromium } from '../../test/support/chromium.js';
 import { freePort } from '../../test/support/ports.js';
 import { until } from '../../test/support/until.js';
@@ -27,6 +28,11 @@ const builds: Array<{ name: string; dist: string }> = [
   { name: 'this build', dist: join(ROOT, 'dist') },
 ];
 const settleMs = 10_000;
+/**
+ * "live": the courts' camera is the test camera, so every court records as at a venue; "dead":
+ * an address nobody answers, so every court's recorder fails and starts again on its backoff.
+ */
+const cameraMode = process.env.SCORE_LOAD_CAMERA ?? ((await testCameraAvailable()) ? 'live' : 'dead');
 
 interface Usage {
   cpuMs: number;
@@ -177,7 +183,7 @@ interface Venue {
 }
 
 /** N courts, one tournament, one match in play on each court, each court its own screen and OBS. */
-async function venue(dist: string, courts: number): Promise<Venue> {
+async function venue(dist: string, courts: number, camera: TestCamera | null): Promise<Venue> {
   const sim = await startQuorvelSim({ port: 0 });
   const { admin } = sim;
   const place = admin.createVenue({ name: 'Bench Club', city: 'Porto' });
@@ -205,7 +211,11 @@ async function venue(dist: string, courts: number): Promise<Venue> {
   }
   const settings = {
     version: 1,
-    cameras: [{ id: 'cam', name: 'Cam', preset: 'rtsp', host: '192.0.2.10', port: 554, user: '', path: '/stream1' }],
+    cameras: [
+      camera
+        ? { id: 'cam', name: 'Cam', preset: 'rtsp', host: '127.0.0.1', port: camera.port, user: '', path: '/court' }
+        : { id: 'cam', name: 'Cam', preset: 'rtsp', host: '192.0.2.10', port: 554, user: '', path: '/stream1' },
+    ],
     slots,
   };
   const box = await Service.start(
@@ -304,16 +314,23 @@ function printResult(courts: number, name: string, { idle, busy, updates }: Resu
 
 async function main(): Promise<void> {
   console.log(`score-load: courts ${courtCounts.join(', ')}; ${phaseMs / 1000} s idle, then ${phaseMs / 1000} s with every court scoring every ${UPDATE_EVERY_MS / 1000} s; builds: ${builds.map((b) => `${b.name} (${b.dist})`).join(', ')}`);
+  console.log(`camera: ${cameraMode}`);
+  const camera = cameraMode === 'live' ? await startTestCamera({ width: 320, height: 180, fps: 10 }) : null;
   const table: string[] = [];
   for (const courts of courtCounts) {
     for (const build of builds) {
-      const v = await venue(build.dist, courts);
+      const v = await venue(build.dist, courts, camera);
       try {
         const pid = v.box.child.pid!;
         await new Promise((r) => setTimeout(r, settleMs));
+        // On the monotonic clock a CPU profile's sample times use, to cut a profile into the phases.
+        const mark = (what: string) => process.env.SCORE_LOAD_NODE_ARGS && console.log(`  ${what} at ${process.hrtime.bigint() / 1000n} µs`);
+        mark('idle from');
         const idle = await measure(pid, phaseMs);
+        mark('scoring from');
         let updates = 0;
         const busy = await measure(pid, phaseMs, async (signal) => void (updates = await scoring(v, signal)));
+        mark('scoring to');
         printResult(courts, build.name, { idle, busy, updates });
         table.push(
           `| ${courts} | ${build.name} | ${pct(idle.cpuPercent)} | ${pct(busy.cpuPercent)} | ${(busy.cpuMs / updates).toFixed(1)} | ${((busy.cpuMs - idle.cpuMs) / updates).toFixed(1)} | ${mib(busy.maxRssMiB)} |`,
@@ -332,6 +349,7 @@ async function main(): Promise<void> {
   console.log('\n| courts | build | idle CPU | scoring CPU | ms per update | ms above idle | max RSS |');
   console.log('|---|---|---|---|---|---|---|');
   for (const row of table) console.log(row);
+  await camera?.stop();
 }
 
 main().catch((err: unknown) => {

@@ -1,3 +1,4 @@
+import type * as ObsWebSocketJs from 'obs-websocket-js/json';
 import type { OBSRequestTypes, OBSWebSocket } from 'obs-websocket-js/json';
 
 export interface StreamStateEvent {
@@ -53,7 +54,7 @@ interface WithSocket {
   socket?: { terminate?: () => void; close(): void };
 }
 
-type ObsLibrary = typeof import('obs-websocket-js/json');
+type ObsLibrary = typeof ObsWebSocketJs;
 
 /**
  * The client on obs-websocket-js, speaking JSON and subscribed to the output events. The library

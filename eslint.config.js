@@ -20,28 +20,90 @@ const LAYERS = [
 /** An import of a room: "../slots/x.js" from a room, "../config.js", or "./slots/x.js" from the top. */
 const upTo = (rooms) => `^(\\./|(\\.\\./)+)(${rooms.join('|')})(/|\\.js$)`;
 
+/** An import of one of the checkout's top folders, from a file below another one. */
+const topFolders = (folders) => `^(\\.\\./)+(${folders.join('|')})/`;
+
+/** Tests (and the desktop shell's test fixtures) may import whatever they test with. */
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'desktop/fixtures/**'];
+const CODE = (folder) => [`${folder}/**/*.ts`, `${folder}/**/*.tsx`, `${folder}/**/*.mjs`, `${folder}/**/*.js`];
+
+const TOOLKIT = ['electron', 'electron-updater'].map((name) => ({ name, message: 'Only desktop/app/ touches the desktop toolkit.' }));
+const NOTHING_IMPORTS_TESTS = { regex: topFolders(['test', 'bench']), message: 'Tests and benchmarks use the code, never the other way round.' };
+
+/** One rule object per file: a later one for the same rule would replace, not add to, an earlier one. */
+const restrict = (files, patterns, paths = TOOLKIT) => ({
+  files,
+  ignores: TESTS,
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...patterns, NOTHING_IMPORTS_TESTS], paths }] },
+});
+
+const SERVICE_ONLY = {
+  regex: topFolders(['devtools', 'dashboard', 'desktop', 'packaging']),
+  message: 'The service never imports stand-ins, the dashboard, the desktop shell or the installer.',
+};
+
 const layerRules = LAYERS.flatMap((rooms, level) => {
   const above = LAYERS.slice(level + 1).flat();
-  if (above.length === 0) return [];
-  return rooms.map((room) => ({
-    files: room === 'config' || room === 'main' ? [`src/${room}.ts`] : [`src/${room}/**/*.ts`],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: upTo(above),
-              message: `${room} sits below ${above.join(', ')}: it must not import them.`,
-            },
-            { regex: '(^|/)(devtools|dashboard|test)/', message: 'The service never imports stand-ins, the dashboard or tests.' },
-          ],
-        },
-      ],
-    },
-  }));
+  return rooms.map((room) =>
+    restrict(room === 'config' || room === 'main' ? [`src/${room}.ts`] : [`src/${room}/**/*.ts`], [
+      ...(room === 'lib' ? [{ regex: '^\\.\\./', message: 'lib imports nothing of ours.' }] : []),
+      ...(above.length > 0 ? [{ regex: upTo(above), message: `${room} sits below ${above.join(', ')}: it must not import them.` }] : []),
+      SERVICE_ONLY,
+    ]),
+  );
 });
+
+/**
+ * The desktop shell talks to the service over the shell channel and HTTP. Of the service's code it
+ * takes the primitives, the process owner, the private file write, the data directory, the secret
+ * store's codec and error, the channel's records, the thumbnail renderer's rules and the control
+ * API's plain paths (the diagnostics download and the token header); the update
+ * notice and the box status summary travel over the channel, so it may name their types.
+ */
+const DESKTOP_TAKES = [
+  'lib/',
+  'process/',
+  'settings/(private-file|data-dir|secret-store)\\.js$',
+  'shell/(shell-messages|thumbnail-renderer)\\.js$',
+  'control/contract/paths\\.js$',
+];
+const DESKTOP_NAMES = ['config\\.js$', 'shell/box-status\\.js$'];
+const DESKTOP_PATTERNS = [
+  { regex: `^(\\.\\./)+src/(?!${[...DESKTOP_TAKES, ...DESKTOP_NAMES].join('|')})`, message: 'The desktop shell talks to the service over the channel and HTTP: of its code it takes only what docs/architecture.md lists.' },
+  { regex: `^(\\.\\./)+src/(${DESKTOP_NAMES.join('|')})`, allowTypeImports: true, message: 'Of these the desktop shell takes only the types of records that travel over the channel.' },
+  { regex: topFolders(['dashboard', 'devtools', 'packaging']), message: 'The desktop shell shows the dashboard over HTTP and imports no stand-in or installer.' },
+];
+const desktopRules = [
+  restrict(CODE('desktop'), DESKTOP_PATTERNS),
+  // desktop/app/ is the toolkit's glue, the one place that imports it.
+  restrict(['desktop/app/**'], DESKTOP_PATTERNS, []),
+];
+
+const apartRules = [
+  // The dashboard talks to the service only over HTTP; of its code it takes the API's contract,
+  // its records as types only and its plain paths as values.
+  restrict(CODE('dashboard'), [
+    { regex: '^(\\.\\./)+src/(?!control/contract/)', message: 'The dashboard talks to the service only over HTTP: of its code it takes only the API contract (src/control/contract/).' },
+    { regex: '^(\\.\\./)+src/control/contract/(?!paths\\.js$)', allowTypeImports: true, message: 'The dashboard takes the contract\'s records as types only (the schemas stay in the service); values come from contract/paths.js.' },
+    { regex: topFolders(['desktop', 'devtools', 'packaging']), message: 'The dashboard talks to the service only over HTTP: it imports none of its code.' },
+  ]),
+  // Each stand-in is written from what the box relies on, not from the box's own code.
+  restrict(CODE('devtools'), [
+    { regex: topFolders(['src', 'dashboard', 'desktop', 'packaging']), message: "A stand-in does not import the box's code (its client documents and types included): it checks the box rather than mirroring it." },
+  ]),
+  // The installer sets the built service up; it needs none of its code.
+  restrict(CODE('packaging'), [
+    { regex: topFolders(['src', 'dashboard', 'desktop', 'devtools']), message: 'The installer imports nothing of the service, the dashboard, the desktop shell or the stand-ins.' },
+  ]),
+];
+
+/** The dashboard's display rules are pure: no React, no Ionic, no client, no store. */
+const DASHBOARD_RULES = ['dashboard/src/rules/**/*.ts', 'dashboard/src/pages/*/*-rules.ts'];
+/** Its actions set off requests and toasts (the hooks over them excepted); the components wire them to the store. */
+const DASHBOARD_ACTIONS = ['dashboard/src/pages/*/*-actions.ts'];
+const NO_COMPONENTS = [
+  { group: ['react', 'react-dom', 'react-router', 'react-router-dom', '@ionic/*'], message: 'Rules and actions hold no components: the components wire them to the store.' },
+];
 
 /** Pure decisions: they take values and give values, so that a table tests them. */
 const PURE = [
@@ -75,16 +137,24 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  ...desktopRules,
+  ...apartRules,
   {
-    files: ['src/lib/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    files: DASHBOARD_RULES,
+    ignores: TESTS,
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
+      'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.\\./', message: 'lib imports nothing of ours.' }] },
+        {
+          patterns: [
+            ...NO_COMPONENTS,
+            { regex: '(^|/)(api/control-api-client|store/|frame/)', message: 'A display rule takes values and gives values: no client, store or frame.' },
+          ],
+        },
       ],
     },
   },
+  { files: DASHBOARD_ACTIONS, ignores: [...TESTS, 'dashboard/src/pages/*/use-*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: NO_COMPONENTS }] } },
   {
     files: PURE,
     rules: {
@@ -96,7 +166,10 @@ export default tseslint.config(
             { name: 'fastify', message: 'A decision module does no I/O: its owner does.' },
             { name: 'obs-websocket-js', message: 'A decision module does no I/O: its owner does.' },
             { name: 'graphql-sse', message: 'A decision module does no I/O: its owner does.' },
+            { name: 'pino', message: 'A decision module does not log: its owner does.' },
           ],
+          // The logger writes: a decision hands its owner what to log instead.
+          patterns: [{ regex: '(^|/)lib/logger(\\.js)?$', message: 'A decision module does not log: its owner does.' }],
         },
       ],
     },

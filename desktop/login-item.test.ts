@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { execCommand, linuxAutostartEntry, linuxAutostartPath, LoginItem, type LoginSettingsApi } from './login-item.js';
+import { tempDir } from '../test/support/temp-dir.js';
 
 describe('Linux autostart entry', () => {
   it.each([
@@ -43,9 +43,8 @@ describe('Linux autostart entry', () => {
 describe('login item', () => {
   let dir: string;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'login-item-'));
+    dir = await tempDir('login-item-');
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
 
   it('on Linux is the autostart file: written with its folders when on, deleted when off', async () => {
     const autostartPath = join(dir, 'config', 'autostart', 'quorvel-oculet.desktop');

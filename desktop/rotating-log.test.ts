@@ -1,16 +1,15 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { LOG_MAX_BYTES, rotatedName, RotatingLog } from './rotating-log.js';
+import { tempDir } from '../test/support/temp-dir.js';
 
 let dir: string;
 let file: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'rotating-log-'));
+  dir = await tempDir('rotating-log-');
   file = join(dir, 'logs', 'box.log');
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const text = (name: string) => readFile(join(dir, 'logs', name), 'utf8');
 

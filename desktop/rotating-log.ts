@@ -1,5 +1,6 @@
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
+import { openOwnLogSync } from '../src/lib/own-log-file.js';
 
 /** The size a write may not take a non-empty file beyond. */
 export const LOG_MAX_BYTES = 10 * 1024 * 1024;
@@ -104,7 +105,7 @@ export class RotatingLog {
 
   private openFile(): void {
     if (this.fd !== null) return;
-    this.fd = openSync(this.file, 'a', 0o600);
+    this.fd = openOwnLogSync(this.file);
     try {
       this.bytes = fstatSync(this.fd).size;
     } catch {

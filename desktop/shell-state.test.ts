@@ -1,16 +1,15 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { initLoginItemOnce, readShellState, shellStateFile } from './shell-state.js';
+import { tempDir } from '../test/support/temp-dir.js';
 
 let dir: string;
 let file: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'shell-state-'));
+  dir = await tempDir('shell-state-');
   file = shellStateFile(dir);
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('shell state', () => {
   it('turns start at login on at the first start only, and marks it in a private state.json', async () => {

@@ -2,7 +2,12 @@
 // machine and writes the executable to vendor/go2rtc/<os>-<cpu>/, where the service looks for
 // it. Needs internet and the compiled service (npm run build:service) for the ZIP reader.
 //
-//   node devtools/fetch-go2rtc.mjs            (GO2RTC_VERSION picks another release)
+//   node devtools/fetch-go2rtc.mjs
+//
+// GO2RTC_VERSION picks another release; GO2RTC_TARGET (`<os>-<cpu>` as Node names them, e.g.
+// darwin-arm64) fetches for another machine; GO2RTC_RELEASES is the address the releases are
+// read from (a mirror, or a local server in the tool's test); GO2RTC_VENDOR_DIR another folder
+// than vendor/go2rtc.
 /* global fetch, AbortSignal */
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -41,19 +46,20 @@ export async function installGo2rtc(download, { vendorDir, platform, arch, zippe
 async function main() {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const version = process.env.GO2RTC_VERSION || GO2RTC_VERSION;
-  const { asset, zipped } = releaseAsset(process.platform, process.arch);
-  const url = `${RELEASES}/${version}/${asset}`;
+  const [platform, arch] = (process.env.GO2RTC_TARGET || `${process.platform}-${process.arch}`).split('-');
+  const { asset, zipped } = releaseAsset(platform, arch);
+  const url = `${process.env.GO2RTC_RELEASES || RELEASES}/${version}/${asset}`;
   console.log(`downloading ${url}`);
   const res = await fetch(url, { signal: AbortSignal.timeout(120_000) });
   if (!res.ok) throw new Error(`download failed: HTTP ${res.status}`);
   const download = new Uint8Array(await res.arrayBuffer());
   const { unzipEntry } = zipped
-    ? await import(pathToFileURL(join(root, 'dist', 'host', 'go2rtc-unzip.js')).href)
+    ? await import(pathToFileURL(join(root, 'dist', 'go2rtc', 'go2rtc-unzip.js')).href)
     : { unzipEntry: null };
   const target = await installGo2rtc(download, {
-    vendorDir: join(root, 'vendor', 'go2rtc'),
-    platform: process.platform,
-    arch: process.arch,
+    vendorDir: process.env.GO2RTC_VENDOR_DIR || join(root, 'vendor', 'go2rtc'),
+    platform,
+    arch,
     zipped,
     unzipEntry,
   });

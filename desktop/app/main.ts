@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { UpdateNotice } from '../../src/config.js';
+import { DIAGNOSTICS_PATH, LAN_TOKEN_HEADER } from '../../src/control/contract/paths.js';
 import { errText } from '../../src/lib/errors.js';
 import type { BoxStatusSummary } from '../../src/shell/box-status.js';
 import { KeepAwake } from '../keep-awake.js';
@@ -135,7 +136,7 @@ function showWindow(): void {
 function exportDiagnostics(): void {
   if (!base) return;
   const win = window && !window.isDestroyed() ? window : createWindow(false);
-  win.webContents.downloadURL(`${base}/diagnostics.zip`, lanToken ? { headers: { 'x-control-token': lanToken } } : undefined);
+  win.webContents.downloadURL(`${base}${DIAGNOSTICS_PATH}`, lanToken ? { headers: { [LAN_TOKEN_HEADER]: lanToken } } : undefined);
 }
 
 async function quit(install: 'no' | 'quit' | 'restart'): Promise<void> {

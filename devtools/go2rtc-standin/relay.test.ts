@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { freePort } from '../../test/support/ports.js';
 import { until, within } from '../../test/support/until.js';
 import { startTestCamera, type TestCamera } from '../test-camera/test-camera.js';
 import { readVideo, type VideoReader } from '../test-camera/video-reader.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 // The stand-in restreaming the test camera to the real ffmpeg, with the configuration written
 // as the box writes it: the camera's URL with its percent-encoded credentials.
@@ -25,7 +26,7 @@ const cameras: TestCamera[] = [];
 const readers: VideoReader[] = [];
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'standin-relay-'));
+  dir = await tempDir('standin-relay-');
   standin = null;
   output = '';
 });
@@ -33,7 +34,6 @@ afterEach(async () => {
   for (const reader of readers.splice(0)) reader.stop();
   if (standin && standin.exitCode === null && standin.signalCode === null) standin.kill('SIGKILL');
   await Promise.all(cameras.splice(0).map((camera) => camera.stop()));
-  await rm(dir, { recursive: true, force: true });
 });
 
 /** Starts the stand-in with these streams and resolves with its RTSP base address. */

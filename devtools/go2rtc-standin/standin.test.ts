@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/support/ports.js';
 import { until } from '../../test/support/until.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const LAUNCHER = fileURLToPath(new URL('./go2rtc', import.meta.url));
 
@@ -17,13 +17,12 @@ let output: string;
 const shown = () => `output:\n${output}`;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'standin-'));
+  dir = await tempDir('standin-');
   child = null;
   output = '';
 });
 afterEach(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await rm(dir, { recursive: true, force: true });
 });
 
 async function run(yaml: string): Promise<ChildProcess> {

@@ -1,12 +1,12 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { until } from '../../test/support/until.js';
 import { carryOut, installPlan, uninstallPlan, type Io } from './install.js';
 import { displayUnit, serviceUnit, unitQuote, type UnitOptions } from './units.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const OPTIONS: UnitOptions = {
   user: 'quorvel-oculet',
@@ -63,7 +63,7 @@ describe('the systemd units', () => {
   });
 
   it.skipIf(!existsSync('/usr/bin/systemd-analyze'))('pass systemd-analyze verify', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'oculet-units-'));
+    const dir = await tempDir('oculet-units-');
     // Programs that exist on this machine, and a user that exists, so only the units' own faults count.
     const here = { ...OPTIONS, user: 'root', appDir: dir, node: process.execPath, xvfb: '/bin/true', ffmpeg: null };
     await writeFile(join(dir, 'quorvel-oculet-display.service'), displayUnit(here));
@@ -89,7 +89,7 @@ describe('the installer', () => {
   }
 
   it('creates the user with its home, a 0700 data directory and the units, then enables and starts them; below a folder, never on the machine', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'oculet-root-'));
+    const root = await tempDir('oculet-root-');
     const { io, runs } = recorder();
     await carryOut(installPlan(OPTIONS, { userExists: false }), root, io);
     expect(runs).toEqual([
@@ -110,7 +110,7 @@ describe('the installer', () => {
   });
 
   it('uninstalls the units and keeps the data unless asked to purge', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'oculet-root-'));
+    const root = await tempDir('oculet-root-');
     await carryOut(installPlan(OPTIONS, { userExists: false }), root, recorder().io);
     await writeFile(join(root, 'var/lib/quorvel-oculet/data/settings.json'), '{}');
     const keep = recorder();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sameSecret } from '../lib/secret-compare.js';
 
-export const API_PREFIXES = ['/slots', '/settings', '/cameras', '/go2rtc', '/obs', '/box', '/diagnostics', '/recordings'];
+export const API_PREFIXES = ['/slots', '/settings', '/cameras', '/go2rtc', '/obs', '/box', '/diagnostics', '/recordings', '/openapi.json'];
 export const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 export const SAFE_METHODS = ['GET', 'HEAD', 'OPTIONS'];
 

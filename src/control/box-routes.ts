@@ -4,7 +4,8 @@ import type { Logger } from '../lib/logger.js';
 import type { HealthRecord } from '../score/health-check.js';
 import type { SlotManager } from '../slots/slot-manager.js';
 import type { UploadStatus } from '../uploads/upload-item.js';
-import { HttpError } from './http.js';
+import { CONTRACT } from './contract/index.js';
+import { contractApi, HttpError } from './http.js';
 
 /** Whether the box records, then the upload queue's status. */
 export type RecordingsStatus = { ffmpeg: boolean } & UploadStatus;
@@ -54,30 +55,31 @@ export interface BoxRoutesDeps {
 /** Registers /obs, /box and /recordings: what the box is, and what it found on this machine. */
 export function registerBoxRoutes(app: FastifyInstance, deps: BoxRoutesDeps): void {
   const { slots, obsRecord: obs, log } = deps;
+  const api = contractApi(app);
 
-  app.get('/obs', async () => obs.current());
+  api.get('/obs', { schema: CONTRACT.obs }, async () => obs.current());
 
-  app.post('/obs/recheck', async () => {
+  api.post('/obs/recheck', { schema: CONTRACT.recheckObs }, async () => {
     if (!deps.recheckObs) throw new HttpError(404, 'not available');
     obs.replace(await deps.recheckObs());
     return obs.current();
   });
 
-  app.get('/box', async () => deps.box ?? DEFAULT_BOX);
+  api.get('/box', { schema: CONTRACT.box }, async () => deps.box ?? DEFAULT_BOX);
 
-  app.get('/box/health', async () =>
+  api.get('/box/health', { schema: CONTRACT.health }, async () =>
     deps.health ? deps.health() : { api: { ok: false, ms: null, error: 'not checked' } },
   );
 
-  app.post('/box/restart', async (_req, reply) => {
+  api.post('/box/restart', { schema: CONTRACT.restart }, async (_req, reply) => {
     if (!deps.restart) throw new HttpError(400, 'restart Oculet yourself (it runs without the desktop app)');
     if (slots.anyLive()) throw new HttpError(409, 'a court is live; restart after the match');
     log.info('restart requested from the dashboard');
     const restart = deps.restart;
     // Later, so that the answer is out before the service begins to stop.
     setTimeout(restart, 100);
-    return reply.code(202).send({ restarting: true });
+    return reply.code(202).send({ restarting: true as const });
   });
 
-  app.get('/recordings', async () => deps.recordings?.() ?? DEFAULT_RECORDINGS);
+  api.get('/recordings', { schema: CONTRACT.recordings }, async () => deps.recordings?.() ?? DEFAULT_RECORDINGS);
 }

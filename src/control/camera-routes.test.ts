@@ -1,6 +1,5 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { cameraIdFor, KEY_ALPHABET, newStreamKey } from './camera-routes.js';
 import { controlApi } from '../../test/support/control-api.js';
 import { within } from '../../test/support/until.js';
 import { freePort } from '../../test/support/ports.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -250,7 +250,7 @@ describe('editing a camera', () => {
       camera: { id: 'pusher', name: 'Phone', preset: 'rtmp', hasPassword: false, publisher: null },
       go2rtc: 'applied',
     });
-    const rtsp = await call('PUT', '/cameras/centre', { host: ' 10.0.0.3 ', port: 8554, preset: 'reolink', user: 5, id: 'other' });
+    const rtsp = await call('PUT', '/cameras/centre', { host: ' 10.0.0.3 ', port: 8554, preset: 'reolink', user: 5 });
     expect(rtsp.json().camera).toMatchObject({ id: 'centre', host: '10.0.0.3', port: 8554, preset: 'reolink', user: 'admin' });
     const before = await settingsFile();
     const kind = 'an RTMP camera stays one (and an RTSP camera RTSP): add a new camera instead';
@@ -391,7 +391,7 @@ describe('with the real go2rtc manager', () => {
   it('every change reaches its configuration, and no answer or log line shows the password', async () => {
     let live = false;
     const PASSWORD = 'Sup3r-Secret!';
-    const dir = await mkdtemp(join(tmpdir(), 'oculet-go2rtc-'));
+    const dir = await tempDir('oculet-go2rtc-');
     const go2rtcLog = memoryLogger();
     let api: Awaited<ReturnType<typeof controlApi>> | null = null;
     const manager = new Go2rtcManager({

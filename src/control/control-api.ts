@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import fastifySwagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifySchema } from 'fastify';
+import { Type } from 'typebox';
 import type { BoxInfo, ObsInfo, RunningConfig } from '../config.js';
 import type { Logger } from '../lib/logger.js';
 import type { HealthRecord } from '../score/health-check.js';
@@ -13,6 +15,7 @@ import { checkAccess, isApiPath } from './access.js';
 import { ObsRecord, registerBoxRoutes, type RecordingsStatus } from './box-routes.js';
 import { registerCameraRoutes, type CameraRoutesDeps } from './camera-routes.js';
 import { registerDiagnosticsRoutes } from './diagnostics-routes.js';
+import { ERROR_ANSWERS, OPENAPI_PATH } from './contract/index.js';
 import { answerErrors, readJsonBodies } from './http.js';
 import { registerSettingsRoutes } from './settings-routes.js';
 import { registerSlotRoutes } from './slot-routes.js';
@@ -21,7 +24,7 @@ export interface ControlApiDeps {
   cfg: Pick<RunningConfig, 'lanAccess' | 'controlPort' | 'pwaUrl' | 'obsUrl' | 'running' | 'overridden'>;
   slots: Pick<
     SlotManager,
-    'list' | 'add' | 'pair' | 'remove' | 'setCamera' | 'setObs' | 'get' | 'cameraThumbnail' | 'anyLive'
+    'list' | 'add' | 'pair' | 'remove' | 'change' | 'get' | 'cameraThumbnail' | 'anyLive'
   >;
   settings: { current(): Settings; update(change: (draft: Settings) => unknown): Promise<Settings> };
   secrets: Secrets & { get(key: string): string | null };
@@ -43,6 +46,20 @@ export interface ControlApiDeps {
   now?: () => number;
   /** How long a client may take; the defaults below unless a test gives shorter ones. */
   timeouts?: Partial<HttpTimeouts>;
+}
+
+/** A route as registered: what the contract test walks. */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  schema: FastifySchema;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route of the server, in the order registered. */
+    registeredRoutes: readonly RegisteredRoute[];
+  }
 }
 
 /**
@@ -71,12 +88,40 @@ export const HTTP_TIMEOUTS: HttpTimeouts = {
   checkEveryMs: 1_000,
 };
 
+/**
+ * How requests are checked against their schemas: a field of the wrong type, or one the
+ * request does not name, is refused rather than quietly converted or dropped, and the first
+ * fault found is the one answered. The fields the settings store checks take any type (it
+ * names their faults itself) and are only bounded in length when they are text.
+ */
+const REQUEST_CHECKS = { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true, strictTypes: false } as const;
+
+const OPENAPI_INFO = {
+  openapi: '3.1.0',
+  info: {
+    title: 'Quorvel Oculet control API',
+    version: '1',
+    description:
+      'The box\'s HTTP API. On this machine it needs no token; with LAN access on, send the LAN token in the x-control-token header. ' +
+      'Every refusal answers { error, field? }.',
+  },
+};
+
+/** The OpenAPI document of every route, under the same access rule as the rest of the API. */
+function registerOpenApiRoute(app: FastifyInstance): void {
+  app.get(
+    OPENAPI_PATH,
+    { schema: { hide: true, response: { 200: Type.Object({}, { additionalProperties: true }), ...ERROR_ANSWERS } } },
+    async () => app.swagger(),
+  );
+}
+
 /** Where the built dashboard lies beside the compiled service. */
 export const DEFAULT_DASHBOARD_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'dashboard');
 
 /** The box's HTTP door: the dashboard's files and the JSON API behind the access check. */
 export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInstance> {
-  const { cfg, slots, settings, secrets, log } = deps;
+  const { cfg, slots, secrets, log } = deps;
   // No logger of its own: the dashboard polls every few seconds, and per-request lines would drown the log.
   const t = { ...HTTP_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
@@ -86,8 +131,14 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
     requestTimeout: t.requestMs,
     keepAliveTimeout: t.keepAliveMs,
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs },
+    ajv: { customOptions: REQUEST_CHECKS },
   });
   readJsonBodies(app);
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema ?? {} });
+  });
+  app.decorate('registeredRoutes', routes);
 
   app.addHook('onRequest', async (req, reply) => {
     // The router also matches absolute-form targets ("GET http://host/slots") and decodes
@@ -103,8 +154,12 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   });
   answerErrors(app, log);
 
+  // Before the routes: the document is made of the schemas the routes register.
+  await app.register(fastifySwagger, { openapi: OPENAPI_INFO });
+  registerOpenApiRoute(app);
+
   const obsRecord = new ObsRecord(deps.obs);
-  registerSlotRoutes(app, { cfg, slots, settings, obsUsable: () => obsRecord.current().usable });
+  registerSlotRoutes(app, { cfg, slots, obsUsable: () => obsRecord.current().usable });
   registerBoxRoutes(app, { ...deps, obsRecord });
   registerDiagnosticsRoutes(app, { diagnostics: deps.diagnostics, now: deps.now ?? Date.now });
   registerSettingsRoutes(app, deps);

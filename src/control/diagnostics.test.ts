@@ -1,12 +1,12 @@
-import { mkdir, mkdtemp, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { controlApi } from '../../test/support/control-api.js';
 import { cameraPasswordKey, cameraStreamKey, LAN_TOKEN_KEY, obsSlotPasswordKey, slotTokenKey } from '../settings/secret-store.js';
 import { buildDiagnostics, MAX_FILE_BYTES, obsConfigDirsFor, readJournal, scrub, type DiagnosticsSources } from './diagnostics.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 describe('scrub', () => {
   it.each<[string, string, string[], string]>([
@@ -36,7 +36,7 @@ describe('buildDiagnostics', () => {
   const TOKEN = 'screen-token-0123456789';
 
   async function dataDir(): Promise<{ root: string; obs: string }> {
-    const root = await mkdtemp(join(tmpdir(), 'oculet-diag-'));
+    const root = await tempDir('oculet-diag-');
     const obs = join(root, 'obs-config');
     await fileAt(join(root, 'settings.json'), '{"version":1}\n', T0);
     await fileAt(join(root, 'secrets.json'), JSON.stringify({ 'slot.1.token': TOKEN }), T0);
@@ -115,7 +115,7 @@ describe('buildDiagnostics', () => {
   });
 
   it('keeps only the end of a large file, from a line start, and takes a file dated before 1980', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'oculet-diag-'));
+    const root = await tempDir('oculet-diag-');
     const lines = Array.from({ length: 100 }, (_, i) => `line ${String(i).padStart(3, '0')} ${TOKEN}`);
     await fileAt(join(root, 'logs', 'box.log'), `${lines.join('\n')}\n`, Date.UTC(1975, 0, 1));
     const zip = unzipSync(await buildDiagnostics(sources(root, () => []), { maxFileBytes: 400, chunkBytes: 64 }));
@@ -141,7 +141,7 @@ describe('the downloaded bundle', () => {
 
   it('holds no secret in any form in any entry, over real HTTP, and leaves the excluded files out', async () => {
     let dataDir = '';
-    const obsDir = await mkdtemp(join(tmpdir(), 'oculet-obs-'));
+    const obsDir = await tempDir('oculet-obs-');
     const api = await controlApi({
       secrets: SECRETS,
       deps: {

@@ -1,10 +1,30 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { controlApi } from '../../test/support/control-api.js';
+import { DISK_FULL } from './http.js';
 import { parseSettings } from '../settings/settings.js';
 
 describe('settings routes', () => {
+  it('PUT /settings on a full disk answers 507 saying so, and the saved settings stay', async () => {
+    const { dir, local, settings } = await controlApi({ saved: { video: { fps: 25 } } });
+    const before = await readFile(join(dir, 'settings.json'), 'utf8');
+    // The store's write meets the system's own "no space left on device".
+    const full = {
+      current: () => settings.current(),
+      update: async () => {
+        await writeFile('/dev/full', 'x');
+        return settings.current();
+      },
+    };
+    const { app: onFullDisk, lines } = await controlApi({ deps: { settings: full as unknown as typeof settings } });
+    const res = await onFullDisk.inject({ method: 'PUT', url: '/settings', headers: local, payload: { video: { fps: 30 } } });
+    expect([res.statusCode, res.json()]).toEqual([507, { error: DISK_FULL }]);
+    expect(await readFile(join(dir, 'settings.json'), 'utf8')).toBe(before);
+    expect(settings.current().video.fps).toBe(25);
+    expect(lines().map((l) => l.msg).filter((m) => String(m).startsWith('control API request failed'))).toEqual(['control API request failed: the disk is full']);
+  });
+
   it('PUT /settings refuses a bad value with its field and changes nothing', async () => {
     const { app, dir, local } = await controlApi({ saved: { video: { fps: 25 } } });
     const before = await readFile(join(dir, 'settings.json'), 'utf8');

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { lanAddresses } from '../camera/lan-addresses.js';
 import type { RunningConfig } from '../config.js';
-import { isObject } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { LAN_TOKEN_KEY, type Secrets } from '../settings/secret-store.js';
 import { RESTART_FIELDS, settingAt } from '../settings/settings.js';
 import { newLanToken } from './access.js';
-import { bodyOf, pick, saveSettings, type SettingsWriter } from './http.js';
+import { CONTRACT, type SettingsView } from './contract/index.js';
+import { contractApi, saveSettings, type SettingsWriter } from './http.js';
 
 /** What the settings routes need from the rest of the box. */
 export interface SettingsRoutesDeps {
@@ -23,7 +23,7 @@ export function registerSettingsRoutes(app: FastifyInstance, deps: SettingsRoute
   const { cfg, settings, secrets, log } = deps;
 
   /** The saved values the dashboard edits, beside what runs and what a restart would change. */
-  const settingsView = () => {
+  const settingsView = (): SettingsView => {
     const saved = settings.current();
     const token = secrets.get(LAN_TOKEN_KEY);
     return {
@@ -47,27 +47,37 @@ export function registerSettingsRoutes(app: FastifyInstance, deps: SettingsRoute
     };
   };
 
-  app.get('/settings', async () => settingsView());
+  const api = contractApi(app);
 
-  app.put('/settings', async (req) => {
-    const body = bodyOf(req);
-    const top = pick(body, ['apiUrl', 'pwaUrl', 'go2rtcHost', 'obsUrl']);
-    const control = isObject(body.control) ? pick(body.control, ['port', 'lanAccess']) : {};
-    const video = isObject(body.video) ? pick(body.video, ['width', 'height', 'fps', 'bitrate', 'encoder']) : {};
+  api.get('/settings', { schema: CONTRACT.settings }, async () => settingsView());
+
+  api.put('/settings', { schema: CONTRACT.saveSettings }, async (req) => {
+    const { body } = req;
+    // Merged over the saved settings; the store validates the whole document and names the field at fault.
     const saved = await saveSettings(settings, (s) => ({
       ...s,
-      ...top,
-      control: { ...s.control, ...control },
-      video: { ...s.video, ...video },
+      ...known(body, TOP_FIELDS),
+      control: { ...s.control, ...known(body.control, CONTROL_FIELDS) },
+      video: { ...s.video, ...known(body.video, VIDEO_FIELDS) },
     }));
     if (saved.control.lanAccess && !secrets.get(LAN_TOKEN_KEY)) await secrets.set(LAN_TOKEN_KEY, newLanToken());
     log.info({ fields: Object.keys(body) }, 'settings saved');
     return settingsView();
   });
 
-  app.post('/settings/lan-token', async () => {
+  api.post('/settings/lan-token', { schema: CONTRACT.newLanToken }, async () => {
     await secrets.set(LAN_TOKEN_KEY, newLanToken());
     log.info('LAN token regenerated');
     return settingsView();
   });
+}
+
+const TOP_FIELDS = ['apiUrl', 'pwaUrl', 'go2rtcHost', 'obsUrl'] as const;
+const CONTROL_FIELDS = ['port', 'lanAccess'] as const;
+const VIDEO_FIELDS = ['width', 'height', 'fps', 'bitrate', 'encoder'] as const;
+
+/** Only the listed fields that the object has, values as sent (a JSON null counts as present); other fields are ignored. */
+function known(from: object | undefined, keys: readonly string[]): Record<string, unknown> {
+  const fields = (from ?? {}) as Record<string, unknown>;
+  return Object.fromEntries(keys.filter((k) => fields[k] !== undefined).map((k) => [k, fields[k]]));
 }

@@ -1,5 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -12,6 +11,7 @@ import { SettingsStore } from '../settings/settings-store.js';
 import { SlotManager } from '../slots/slot-manager.js';
 import { buildControlApi } from './control-api.js';
 import { obsFromBody } from './slot-routes.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 describe('obsFromBody', () => {
   const shared = 'ws://localhost:4455';
@@ -21,14 +21,8 @@ describe('obsFromBody', () => {
     [{}, true, { mode: 'managed' }],
     [{}, false, { mode: 'external', url: shared }],
     [{ obs: { mode: 'managed' }, obsUrl: 'ws://x:1' }, false, { mode: 'managed' }],
-  ])('%j with usable OBS %s', (body, usable, expected) => {
+  ] as const)('%j with usable OBS %s', (body, usable, expected) => {
     expect(obsFromBody(body, shared, usable)).toEqual(expected);
-  });
-
-  it('refuses an external URL without a WebSocket scheme', () => {
-    expect(() => obsFromBody({ obs: { mode: 'external', url: '10.0.0.5:4455' } }, shared, false)).toThrow(
-      'OBS URL must be ws://...',
-    );
   });
 });
 
@@ -43,7 +37,7 @@ describe('court routes', () => {
     expect((await post({ camera: 'nope' })).json()).toEqual({ error: 'no camera "nope"' });
     const created = await post({ camera: ' c1 ', obsUrl: 'ws://10.0.0.5:4455' });
     expect(created.statusCode).toBe(201);
-    expect(added[0]).toEqual({ camera: 'c1', obs: { mode: 'external', url: 'ws://10.0.0.5:4455' } });
+    expect(added.at(-1)).toEqual({ camera: 'c1', obs: { mode: 'external', url: 'ws://10.0.0.5:4455' } });
     const busy = await post({ camera: 'busy' });
     expect({ status: busy.statusCode, body: busy.json() }).toEqual({
       status: 409,
@@ -79,22 +73,18 @@ describe('court routes', () => {
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status, body });
   });
 
-  it('a camera change stays made when the OBS change after it is refused; a body with neither changes nothing', async () => {
+  it('PUT /slots/:id hands the court one change with every field the body has', async () => {
     const courts = scriptedCourts();
     const { app, local } = await controlApi({ saved: { cameras }, deps: { slots: courts.slots } });
     const put = (url: string, payload: object) => app.inject({ method: 'PUT', url, headers: local, payload });
-    expect((await put('/slots/1', { camera: ' c2 ', obs: { mode: 'managed' } })).statusCode).toBe(409);
     const both = await put('/slots/2', { camera: 'c2', obs: { mode: 'external', url: ' ws://10.0.0.5:4455 ' } });
-    expect(both.json()).toMatchObject({ id: 2, camera: 'c2', obs: { mode: 'external', url: 'ws://10.0.0.5:4455' } });
-    expect((await put('/slots/2', { camera: 'c1' })).json()).toMatchObject({ id: 2, camera: 'c1' });
+    expect(both.json()).toMatchObject({ id: 2, camera: 'c2', obsUrl: 'ws://10.0.0.5:4455' });
+    expect((await put('/slots/2', { camera: ' c1 ' })).json()).toMatchObject({ id: 2, camera: 'c1' });
     expect((await put('/slots/2', {})).json()).toMatchObject({ id: 2, camera: 'c1' });
-    expect((await app.inject({ url: '/slots', headers: local })).json().slots[0]).toMatchObject({ id: 1, camera: 'c2' });
     expect(courts.calls).toEqual([
-      'camera 1 c2',
-      'obs 1 {"mode":"managed"}',
-      'camera 2 c2',
-      'obs 2 {"mode":"external","url":"ws://10.0.0.5:4455"}',
-      'camera 2 c1',
+      'change 2 {"camera":"c2","obs":{"mode":"external","url":"ws://10.0.0.5:4455"}}',
+      'change 2 {"camera":"c1"}',
+      'change 2 {}',
     ]);
   });
 
@@ -128,7 +118,7 @@ describe('court routes', () => {
 describe('a camera deleted while a court is pointed at it', () => {
   /** The real slot manager and control API over one settings store, with cameras c1 and c2 and court 1 on c1. */
   async function box() {
-    const dir = await mkdtemp(join(tmpdir(), 'oculet-race-'));
+    const dir = await tempDir('oculet-race-');
     const cameras = ['c1', 'c2'].map((id) => ({ id, name: id, preset: 'rtsp', host: '10.0.0.9', user: '', path: '/s' }));
     await writeFile(
       join(dir, 'settings.json'),

@@ -1,70 +1,58 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { RunningConfig } from '../config.js';
-import { errText, isObject } from '../lib/errors.js';
-import type { ObsChoice, Settings } from '../settings/settings.js';
-import type { SlotManager } from '../slots/slot-manager.js';
-import { bodyOf, HttpError, pathId, refusalOf, sendJpeg, sendQrCode, text, type Body } from './http.js';
+import { errText } from '../lib/errors.js';
 import { pairScreenPageUrl } from '../score/service-pages.js';
+import type { ObsChoice } from '../settings/settings.js';
+import type { SlotManager } from '../slots/slot-manager.js';
+import { CONTRACT, type ObsField } from './contract/index.js';
+import { contractApi, delegate, HttpError, refusalOf, sendJpeg, sendQrCode } from './http.js';
 
 /** What the court routes need from the rest of the box. */
 export interface SlotRoutesDeps {
   cfg: Pick<RunningConfig, 'pwaUrl' | 'obsUrl'>;
-  slots: Pick<SlotManager, 'list' | 'add' | 'pair' | 'remove' | 'setCamera' | 'setObs' | 'get' | 'cameraThumbnail'>;
-  settings: { current(): Settings };
+  slots: Pick<SlotManager, 'list' | 'add' | 'pair' | 'remove' | 'change' | 'get' | 'cameraThumbnail'>;
   /** Whether the OBS found on this machine is usable, as the latest OBS check says. */
   obsUsable: () => boolean;
 }
 
-const WS_URL = /^wss?:\/\/\S+$/;
-
-/** The court's OBS as a request asks for it. */
-export function obsFromBody(body: Body, obsUrl: string, obsUsable: boolean): ObsChoice {
-  const obs = isObject(body.obs) ? body.obs : undefined;
-  const obsUrlField = typeof body.obsUrl === 'string' ? body.obsUrl : '';
-  let choice: ObsChoice;
-  if (obs?.mode === 'external' || (body.obs === undefined && obsUrlField !== '')) {
-    const url = (typeof obs?.url === 'string' ? obs.url : obsUrlField).trim();
-    choice = { mode: 'external', url: url === '' ? obsUrl : url };
-  } else if (obs?.mode === 'managed' || obsUsable) {
-    choice = { mode: 'managed' };
-  } else {
-    choice = { mode: 'external', url: obsUrl };
+/**
+ * The court's OBS as a request asks for it: external when asked (or given by the older
+ * `obsUrl`), managed when asked or when this machine's OBS is usable, else the shared external
+ * OBS. Whether an external address is acceptable is the slot manager's to say.
+ */
+export function obsFromBody(body: { obs?: ObsField; obsUrl?: string }, obsUrl: string, obsUsable: boolean): ObsChoice {
+  const { obs } = body;
+  if (obs?.mode === 'external' || (obs === undefined && (body.obsUrl ?? '') !== '')) {
+    const url = (obs?.url ?? body.obsUrl ?? '').trim();
+    return { mode: 'external', url: url === '' ? obsUrl : url };
   }
-  if (choice.mode === 'external' && !WS_URL.test(choice.url)) throw new HttpError(400, 'OBS URL must be ws://...');
-  return choice;
+  if (obs?.mode === 'managed' || obsUsable) return { mode: 'managed' };
+  return { mode: 'external', url: obsUrl };
 }
 
 /** A slot's `:id` in decimal; anything else finds no slot. */
-function slotId(req: FastifyRequest): number | null {
-  const raw = (req.params as { id?: string }).id ?? '';
-  return /^\d+$/.test(raw) ? Number(raw) : null;
-}
+const slotId = (raw: string): number | null => (/^\d+$/.test(raw) ? Number(raw) : null);
 
 /** Registers the /slots routes and the camera thumbnail, which a court's OBS takes. */
 export function registerSlotRoutes(app: FastifyInstance, deps: SlotRoutesDeps): void {
-  const { cfg, slots, settings } = deps;
+  const { cfg, slots } = deps;
+  const api = contractApi(app);
+  const obsOf = (body: { obs?: ObsField; obsUrl?: string }) => obsFromBody(body, cfg.obsUrl, deps.obsUsable());
 
-  const needCamera = (camera: string) => {
-    if (!settings.current().cameras.some((c) => c.id === camera)) throw new HttpError(400, `no camera "${camera}"`);
-  };
-  const obsOf = (body: Body) => obsFromBody(body, cfg.obsUrl, deps.obsUsable());
+  api.get('/slots', { schema: CONTRACT.listSlots }, async () => ({ slots: slots.list() }));
 
-  app.get('/slots', async () => ({ slots: slots.list() }));
-
-  app.post('/slots', async (req, reply) => {
-    const body = bodyOf(req);
-    const camera = text(body, 'camera') ?? '';
-    needCamera(camera);
-    const obs = obsOf(body);
+  api.post('/slots', { schema: CONTRACT.addSlot }, async (req, reply) => {
+    const camera = req.body.camera?.trim() ?? '';
     try {
-      return reply.code(201).send(await slots.add(camera, obs));
+      return reply.code(201).send(await slots.add(camera, obsOf(req.body)));
     } catch (err) {
+      // The court exists by now unless the manager refused it: only the pairing code is missing.
       throw refusalOf(err, { settings: 'message only' }) ?? new HttpError(502, `court added, but no pairing code: ${errText(err)}`);
     }
   });
 
-  app.post('/slots/:id/pair', async (req) => {
-    const id = slotId(req);
+  api.post('/slots/:id/pair', { schema: CONTRACT.pairSlot }, async (req) => {
+    const id = slotId(req.params.id);
     let status;
     try {
       status = id === null ? null : await slots.pair(id);
@@ -75,47 +63,33 @@ export function registerSlotRoutes(app: FastifyInstance, deps: SlotRoutesDeps): 
     return status;
   });
 
-  app.put('/slots/:id', async (req) => {
-    const id = slotId(req);
-    const slot = id === null ? null : slots.get(id);
-    if (id === null || !slot) throw new HttpError(404, 'not found');
-    const body = bodyOf(req);
-    let status = slot.status();
-    if (body.camera !== undefined) {
-      const camera = text(body, 'camera') ?? '';
-      needCamera(camera);
-      try {
-        status = (await slots.setCamera(id, camera)) ?? status;
-      } catch (err) {
-        throw refusalOf(err) ?? err;
-      }
-    }
-    if (body.obs !== undefined) {
-      const obs = obsOf(body);
-      try {
-        status = (await slots.setObs(id, obs)) ?? status;
-      } catch (err) {
-        throw refusalOf(err) ?? err;
-      }
-    }
+  api.put('/slots/:id', { schema: CONTRACT.changeSlot }, async (req) => {
+    const id = slotId(req.params.id);
+    const { body } = req;
+    const change = {
+      ...(body.camera !== undefined ? { camera: body.camera.trim() } : {}),
+      ...(body.obs !== undefined ? { obs: obsOf(body) } : {}),
+    };
+    const status = id === null ? null : await delegate(() => slots.change(id, change));
+    if (!status) throw new HttpError(404, 'not found');
     return status;
   });
 
-  app.delete('/slots/:id', async (req, reply) => {
-    const id = slotId(req);
+  api.delete('/slots/:id', { schema: CONTRACT.removeSlot }, async (req, reply) => {
+    const id = slotId(req.params.id);
     if (id === null || !(await slots.remove(id))) throw new HttpError(404, 'not found');
     return reply.code(204).send();
   });
 
-  app.get('/slots/:id/pairing-qr.svg', async (req, reply) => {
-    const id = slotId(req);
+  api.get('/slots/:id/pairing-qr.svg', { schema: CONTRACT.pairingQr }, async (req, reply) => {
+    const id = slotId(req.params.id);
     const pairing = id === null ? null : (slots.get(id)?.status().pairing ?? null);
     if (!pairing) throw new HttpError(404, 'not pairing');
     return sendQrCode(reply, pairScreenPageUrl(cfg.pwaUrl, pairing.userCode));
   });
 
-  app.get('/slots/:id/preview.jpg', async (req, reply) => {
-    const id = slotId(req);
+  api.get('/slots/:id/preview.jpg', { schema: CONTRACT.preview }, async (req, reply) => {
+    const id = slotId(req.params.id);
     const slot = id === null ? null : slots.get(id);
     if (!slot) throw new HttpError(404, 'not found');
     let jpeg: Buffer;
@@ -127,10 +101,10 @@ export function registerSlotRoutes(app: FastifyInstance, deps: SlotRoutesDeps): 
     return sendJpeg(reply, jpeg);
   });
 
-  app.get('/cameras/:id/thumbnail.jpg', async (req, reply) => {
+  api.get('/cameras/:id/thumbnail.jpg', { schema: CONTRACT.cameraThumbnail }, async (req, reply) => {
     let jpeg: Buffer | null;
     try {
-      jpeg = await slots.cameraThumbnail(pathId(req));
+      jpeg = await slots.cameraThumbnail(req.params.id);
     } catch {
       throw new HttpError(503, 'thumbnail unavailable (OBS not ready?)');
     }

@@ -1,17 +1,14 @@
 import { closeSync, openSync, statSync, writeSync } from 'node:fs';
-import { appendFile, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { appendFile, open, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/support/until.js';
 import { LogFollower } from './go2rtc-log-follower.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'follow-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  dir = await tempDir('follow-');
 });
 
 describe('log follower', () => {

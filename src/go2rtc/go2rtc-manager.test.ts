@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { appendFile, mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, readlink, stat, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +14,7 @@ import { Go2rtcManager, PENDING_CHECK_MS, readRedactedConfig, type Go2rtcManager
 import { FOLLOW_INTERVAL_MS } from './go2rtc-log-follower.js';
 import { readPidFile } from '../process/pid-file.js';
 import { adoptPid, isAlive } from '../process/process-handle.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const STANDIN = fileURLToPath(new URL('../../devtools/go2rtc-standin/go2rtc', import.meta.url));
 
@@ -33,14 +33,13 @@ let pids: number[];
 let managers: Go2rtcManager[];
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'go2rtc-'));
+  root = await tempDir('go2rtc-');
   pids = [];
   managers = [];
 });
 afterEach(async () => {
   for (const m of managers) await m.stop();
   for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
-  await rm(root, { recursive: true, force: true });
 });
 
 interface Setup {

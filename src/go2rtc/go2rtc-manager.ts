@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { closeSync, fchmodSync, ftruncateSync, openSync } from 'node:fs';
-import { readFile, stat, truncate } from 'node:fs/promises';
+import { closeSync, fchmodSync, ftruncateSync } from 'node:fs';
+import { lstat, readFile, truncate } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { errText } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
+import { openOwnLogSync } from '../lib/own-log-file.js';
 import { redactUrls } from '../lib/redact.js';
 import type { PidRecord } from '../process/pid-file.js';
 import { fromChild, terminate, type ProcessHandle } from '../process/process-handle.js';
@@ -118,6 +119,7 @@ export class Go2rtcManager {
       prepare: () => this.writeConfig(),
       launch: (text) => this.launch(text),
       pidFile: resolve(deps.runDir, GO2RTC_PID_FILE),
+      onPidFileRefused: (file, reason) => this.log.warn({ file, reason }, 'pid file refused, not adopting'),
       isRecorded: deps.isRecorded,
       adopt: deps.adopt,
       // Only a go2rtc that runs the cameras of now is taken over; another one is replaced.
@@ -234,7 +236,9 @@ export class Go2rtcManager {
   private async capAdoptedLog(): Promise<void> {
     if (!this.owner.status().adopted) return;
     try {
-      if ((await stat(this.logPath)).size > this.logMaxBytes()) await truncate(this.logPath, 0);
+      // Never through a link: only our own plain file is cut.
+      const entry = await lstat(this.logPath);
+      if (entry.isFile() && entry.size > this.logMaxBytes()) await truncate(this.logPath, 0);
     } catch {
       // no file, or not ours to cut: nothing grows there
     }
@@ -263,7 +267,7 @@ export class Go2rtcManager {
     // go2rtc's output goes to a file that the service follows: writing to a pipe whose reader has
     // gone (the service stopped or crashed while a court is live) would end go2rtc. Opened and
     // closed without waiting: the owner must listen to the child before anything else runs.
-    const out = openSync(this.logPath, 'a', 0o600);
+    const out = openOwnLogSync(this.logPath, (reason) => this.log.warn({ file: this.logPath, reason }, 'log file replaced'));
     let child: ChildProcess;
     try {
       fchmodSync(out, 0o600);

@@ -1,18 +1,17 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDirSync } from '../../test/support/temp-dir.js';
 import { isEntryModule } from './entry.js';
 
 describe('isEntryModule', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'oculet-entry-'));
+  const dir = tempDirSync('oculet-entry-');
   const self = join(dir, 'main.js');
   const other = join(dir, 'runner.js');
   writeFileSync(self, '');
   writeFileSync(other, '');
   symlinkSync(self, join(dir, 'link.js'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each([
     ['started with the module itself', self, true],

@@ -1,4 +1,5 @@
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
+import { readOwnText, UnsafeFileError } from '../lib/safe-read.js';
 import { writePrivateFile } from '../settings/private-file.js';
 
 /**
@@ -12,14 +13,22 @@ export interface PidRecord {
   [field: string]: unknown;
 }
 
-/** The record in the file, or null when the file is missing, unreadable or not a record. */
-export async function readPidFile(file: string): Promise<PidRecord | null> {
-  let text: string;
+/** A pid file is one short line. */
+const PID_FILE_MAX_BYTES = 64 * 1024;
+
+/**
+ * The record in the file, or null when the file is missing, unreadable or not a record. One
+ * that is not a plain file of sane size (a pipe, a link) is never read: `refused` hears why.
+ */
+export async function readPidFile(file: string, refused?: (reason: string) => void): Promise<PidRecord | null> {
+  let text: string | null;
   try {
-    text = await readFile(file, 'utf8');
-  } catch {
+    text = await readOwnText(file, PID_FILE_MAX_BYTES);
+  } catch (err) {
+    if (err instanceof UnsafeFileError) refused?.(err.reason);
     return null;
   }
+  if (text === null) return null;
   let doc: unknown;
   try {
     doc = JSON.parse(text);

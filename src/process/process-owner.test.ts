@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +8,7 @@ import { until, within } from '../../test/support/until.js';
 import { readPidFile } from './pid-file.js';
 import { adoptPid, fromChild, isAlive, type ExitListener, type ProcessHandle } from './process-handle.js';
 import { ProcessOwner, type ExitReport, type ExitVerdict, type Launched, type ProcessOwnerDeps } from './process-owner.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/child.mjs', import.meta.url));
 
@@ -18,7 +18,7 @@ let owners: Array<{ stop(): Promise<void> }>;
 let strays: number[];
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'owner-'));
+  dir = await tempDir('owner-');
   pidFile = join(dir, 'run', 'child.json');
   owners = [];
   strays = [];
@@ -26,7 +26,6 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const owner of owners) await owner.stop();
   for (const pid of strays) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
-  await rm(dir, { recursive: true, force: true });
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -443,5 +442,60 @@ describe('process owner restart timing', () => {
     await settle();
     expect(handles).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('an owner that finds its running process by proofs of its own', () => {
+  it('looks before the first start and before each restart, takes over what it finds, and a failure of the look is a failed start', async () => {
+    const found: ChildProcess[] = [];
+    const answers: Array<'none' | 'one' | 'fail'> = ['fail', 'none', 'one'];
+    const { owner, children, seen } = realOwner({
+      deps: {
+        findRunning: async () => {
+          const answer = answers.shift() ?? 'none';
+          if (answer === 'fail') throw new Error('port 1 is in use by another program');
+          if (answer === 'none') return null;
+          const child = spawn(process.execPath, [CHILD], { stdio: 'ignore' });
+          found.push(child);
+          strays.push(child.pid!);
+          return { handle: fromChild(child) };
+        },
+      },
+    });
+    await owner.start({ retryOnFailure: true });
+    expect(seen.failures).toEqual([{ err: 'port 1 is in use by another program', retryMs: 50 }]);
+    // The retry looks again, finds nothing and launches.
+    await until('the launch', () => children.length === 1 && owner.status().pid === children[0].pid);
+    // After an exit, the look finds the program running: taken over, nothing launched.
+    children[0].kill('SIGKILL');
+    await until('the found process taken over', () => found.length === 1 && owner.status().pid === found[0].pid);
+    expect(children).toHaveLength(1);
+    await owner.stop();
+    await ended(found[0]);
+  });
+
+  it('a child that exits while its pid file is written is no start: no onStarted, and its pid file goes', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const children: ChildProcess[] = [];
+    const { owner, seen } = realOwner({
+      deps: {
+        forgetPidOnExit: true,
+        classifyExit: () => 'final',
+        launch: () => {
+          const child = spawn(process.execPath, [CHILD, 'exit=3'], { stdio: 'ignore' });
+          children.push(child);
+          // Read after the start, as a start time is: the child is gone by the time it is written.
+          return { handle: fromChild(child), record: async () => (await gate, { command: process.execPath }) };
+        },
+      },
+    });
+    const started = owner.start();
+    await until('the child gone', () => children.length === 1 && !running(children[0]));
+    release();
+    await started;
+    expect(seen.events.filter((e) => e.startsWith('started'))).toEqual([]);
+    expect(seen.exits.map((e) => [e.code, e.verdict])).toEqual([[3, 'final']]);
+    await until('the pid file removed', () => !existsSync(pidFile));
   });
 });

@@ -6,12 +6,20 @@ import { adoptPid, isRecordedProcess, terminate, type ProcessHandle } from './pr
 /** A process that `launch` has just started. */
 export interface Launched {
   handle: ProcessHandle;
-  /** What the pid file records besides the pid (needed when the owner keeps a pid file). */
-  record?: { command: string; [field: string]: unknown };
+  /**
+   * What the pid file records besides the pid (needed when the owner keeps a pid file); an
+   * operation when facts of the started process are read after its start.
+   */
+  record?: LaunchRecord | (() => Promise<LaunchRecord>);
   /** Lets go of a child left running at a stop with `keepRunning`, so it no longer holds the event loop. */
   release?: () => void;
   /** Ends this process and never fails; by default SIGTERM, then SIGKILL after the stop time-out. */
   end?: () => Promise<void>;
+}
+
+export interface LaunchRecord {
+  command: string;
+  [field: string]: unknown;
 }
 
 /**
@@ -39,10 +47,18 @@ export interface ProcessOwnerDeps<P = void> {
   launch: (prepared: P) => Launched;
   /** The pid file: written after each start, read at `start()` to adopt. None: nothing is adopted. */
   pidFile?: string;
+  /** Hears why a pid file was not read (not a plain file); it is then replaced at the next start. */
+  onPidFileRefused?: (file: string, reason: string) => void;
   /** Whether the recorded pid still runs the recorded program; default: alive and the same executable name. */
   isRecorded?: (rec: PidRecord) => Promise<boolean>;
   /** Whether a recorded process of the right program may be taken over as it is; a refused one is ended. Default: yes. */
   accept?: (rec: PidRecord) => boolean | Promise<boolean>;
+  /**
+   * Finds the program already running by proofs of its own, in place of the pid file's
+   * same-program test, before every start and restart; what it gives is taken over. A failure
+   * is a failed start.
+   */
+  findRunning?: () => Promise<Launched | null>;
   /** A handle on a recorded pid; default: polled every 2 s. */
   adopt?: (pid: number) => ProcessHandle;
   restartMinMs: number;
@@ -208,9 +224,10 @@ export class ProcessOwner<P = void> {
   }
 
   private async adoptRecorded(): Promise<boolean> {
+    if (this.deps.findRunning) return this.takeFound();
     const { pidFile } = this.deps;
     if (!pidFile) return false;
-    const rec = await readPidFile(pidFile);
+    const rec = await readPidFile(pidFile, (reason) => this.deps.onPidFileRefused?.(pidFile, reason));
     if (!rec) return false;
     const same = await (this.deps.isRecorded ?? ((r) => isRecordedProcess(r)))(rec);
     if (same && (await (this.deps.accept?.(rec) ?? true))) {
@@ -226,6 +243,14 @@ export class ProcessOwner<P = void> {
     // Gone, another program now, or refused: nothing to adopt later either.
     await removePidFile(pidFile);
     return false;
+  }
+
+  private async takeFound(): Promise<boolean> {
+    const found = await this.deps.findRunning!();
+    if (!found) return false;
+    // Taken on even when a stop came while looking: the stop, next in turn, decides its fate.
+    this.attach(found);
+    return true;
   }
 
   private adopt(pid: number): ProcessHandle {
@@ -244,8 +269,11 @@ export class ProcessOwner<P = void> {
     if (handle.pid <= 0 || handle.exited()) return;
     if (this.deps.pidFile) {
       if (!launched.record) throw new Error('a process with a pid file needs its record');
-      await writePidFile(this.deps.pidFile, { ...launched.record, pid: handle.pid });
+      const record = typeof launched.record === 'function' ? await launched.record() : launched.record;
+      await writePidFile(this.deps.pidFile, { ...record, pid: handle.pid });
     }
+    // An exit while the pid file was written already had its say: nothing started.
+    if (this.cur !== launched || handle.exited()) return;
     this.deps.onStarted?.(handle);
   }
 
@@ -297,7 +325,9 @@ export class ProcessOwner<P = void> {
     if (this.stopping) return;
     this.ops
       .run(async () => {
-        if (!this.stopping && this.cur === null) await this.spawn();
+        if (this.stopping || this.cur !== null) return;
+        if (this.deps.findRunning && (await this.takeFound())) return;
+        if (!this.stopping) await this.spawn();
       })
       .catch((err) => this.startFailed(err));
   }

@@ -1,5 +1,4 @@
-import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +15,7 @@ import {
   runFfmpeg,
   trimArgs,
 } from './ffmpeg.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 /** Debian's ffmpeg, which CI installs. */
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -74,7 +74,7 @@ describe('reading ffmpeg reports', () => {
 describe('real ffmpeg', () => {
   let dir: string;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'oculet-ffmpeg-'));
+    dir = await tempDir('oculet-ffmpeg-');
     const make = (args: string[]) => runFfmpeg(FFMPEG, ['-hide_banner', '-loglevel', 'error', ...args], 30_000);
     await make(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '1', '-c:v', 'libx264', '-y', join(dir, 'h264.mp4')]);
     await make(['-f', 'lavfi', '-i', 'testsrc=size=352x288:rate=10', '-t', '1', '-c:v', 'libx265', '-y', join(dir, 'hevc.mp4')]);
@@ -135,7 +135,7 @@ describe('findFfmpegBinary', () => {
   });
 
   it("finds this machine's ffmpeg on the PATH, and takes no folder or file without the execute bit", async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'oculet-path-'));
+    const dir = await tempDir('oculet-path-');
     await mkdir(join(dir, 'a', 'ffmpeg'), { recursive: true });
     await mkdir(join(dir, 'b'));
     await writeFile(join(dir, 'b', 'ffmpeg'), '#!/bin/sh\n');

@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/support/until.js';
@@ -10,6 +9,7 @@ import { runFfmpeg } from './ffmpeg.js';
 import { queueTake, recordingFile, TakeFinisher, type TakeQueue } from './queue-take.js';
 import { GiB } from './recording-reconciler.js';
 import { takesDir, type TakeMeta } from './take-files.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 
@@ -18,7 +18,7 @@ let root: string;
 let segment: Buffer;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'oculet-queue-take-'));
+  root = await tempDir('oculet-queue-take-');
   const out = join(root, 'seg.mp4');
   const r = await runFfmpeg(
     FFMPEG,
@@ -79,7 +79,7 @@ describe('queueTake', () => {
     const { recordingsDir, dir, meta } = await takeOnDisk([segment, segment]);
     const queue = new FakeQueue();
     const { logger, lines } = memoryLogger();
-    expect(await queueTake(dir, meta, recordingsDir, queue, logger, { freeBytes: plenty })).toEqual({ queued: true });
+    expect(await queueTake(dir, meta, recordingsDir, queue, logger, { ffmpeg: FFMPEG, freeBytes: plenty })).toEqual({ queued: true });
     expect(queue.items).toEqual([
       {
         ...base(meta),
@@ -101,7 +101,7 @@ describe('queueTake', () => {
     const { recordingsDir, dir, meta } = await takeOnDisk(segments(), over);
     const queue = new FakeQueue();
     const { logger, lines } = memoryLogger();
-    await queueTake(dir, meta, recordingsDir, queue, logger, { freeBytes: plenty });
+    await queueTake(dir, meta, recordingsDir, queue, logger, { ffmpeg: FFMPEG, freeBytes: plenty });
     expect(queue.items).toEqual([{ ...base(meta), step: 'fail', file: null, details: null }]);
     expect(existsSync(dir)).toBe(false);
     expect(lines().some((l) => l.msg === msg)).toBe(true);
@@ -112,7 +112,7 @@ describe('queueTake', () => {
     const { recordingsDir, dir, meta } = await takeOnDisk([Buffer.alloc(64 * 1024, 7)]);
     const queue = new FakeQueue();
     const { logger, lines } = memoryLogger();
-    const outcome = await queueTake(dir, meta, recordingsDir, queue, logger, { freeBytes: plenty });
+    const outcome = await queueTake(dir, meta, recordingsDir, queue, logger, { ffmpeg: FFMPEG, freeBytes: plenty });
     expect(outcome).toEqual({ queued: false, reason: expect.stringContaining('ffmpeg could not join the recording') });
     expect(queue.items).toEqual([]);
     expect(existsSync(join(dir, 'seg-001.mp4'))).toBe(true);
@@ -122,7 +122,7 @@ describe('queueTake', () => {
   it('does not start a join without room for it', async () => {
     const { recordingsDir, dir, meta } = await takeOnDisk([segment]);
     const queue = new FakeQueue();
-    const outcome = await queueTake(dir, meta, recordingsDir, queue, memoryLogger().logger, { freeBytes: () => Promise.resolve(0.01 * GiB) });
+    const outcome = await queueTake(dir, meta, recordingsDir, queue, memoryLogger().logger, { ffmpeg: FFMPEG, freeBytes: () => Promise.resolve(0.01 * GiB) });
     expect(outcome).toEqual({ queued: false, reason: 'only 0.0 GB free, joining it needs 0.1 GB' });
     expect(existsSync(join(dir, 'seg-001.mp4'))).toBe(true);
     expect(existsSync(recordingFile(recordingsDir, meta.recordingId))).toBe(false);
@@ -134,7 +134,7 @@ describe('queueTake', () => {
     queue.items.push({ ...base(meta), step: 'upload', file: recordingFile(recordingsDir, meta.recordingId), details: null });
     // The MP4 the queue is uploading.
     await writeFile(recordingFile(recordingsDir, meta.recordingId), 'being uploaded');
-    await queueTake(dir, meta, recordingsDir, queue, memoryLogger().logger, { freeBytes: plenty });
+    await queueTake(dir, meta, recordingsDir, queue, memoryLogger().logger, { ffmpeg: FFMPEG, freeBytes: plenty });
     expect(await readFile(recordingFile(recordingsDir, meta.recordingId), 'utf8')).toBe('being uploaded');
     expect(queue.items).toHaveLength(1);
     expect(existsSync(dir)).toBe(false);
@@ -144,7 +144,7 @@ describe('queueTake', () => {
     const { recordingsDir, dir, meta } = await takeOnDisk([segment]);
     const queue = new FakeQueue();
     queue.saves = false;
-    const outcome = await queueTake(dir, meta, recordingsDir, queue, memoryLogger().logger, { freeBytes: plenty });
+    const outcome = await queueTake(dir, meta, recordingsDir, queue, memoryLogger().logger, { ffmpeg: FFMPEG, freeBytes: plenty });
     expect(outcome).toEqual({ queued: false, reason: 'the upload queue could not be saved' });
     expect(existsSync(join(dir, 'take.json'))).toBe(true);
   });
@@ -155,7 +155,7 @@ describe('TakeFinisher', () => {
     const { recordingsDir, dir, meta } = await takeOnDisk([segment]);
     const queue = new FakeQueue();
     let free = 0;
-    const finisher = new TakeFinisher({ recordingsDir, queue, log: memoryLogger().logger, freeBytes: () => Promise.resolve(free), retryMinMs: 50 });
+    const finisher = new TakeFinisher({ recordingsDir, ffmpeg: FFMPEG, queue, log: memoryLogger().logger, freeBytes: () => Promise.resolve(free), retryMinMs: 50 });
     await finisher.finish(dir, meta);
     expect(finisher.problem(2)).toBe(
       'A recording could not be finished and waits on this machine: only 0.0 GB free, joining it needs 0.1 GB.',
@@ -165,5 +165,57 @@ describe('TakeFinisher', () => {
     await until('the take is queued on the retry', () => queue.items.length === 1 && finisher.problem(2) === null);
     expect(existsSync(dir)).toBe(false);
     finisher.stop();
+  });
+});
+
+describe('queueTake with a take that names a place outside its folders', () => {
+  it.each([
+    ['a traversal recording id', { recordingId: '../../x' }, 'its recording id contains a path separator'],
+    ['an absolute recording id', { recordingId: '/tmp/x' }, 'its recording id contains a path separator'],
+    ['a Windows device as recording id', { recordingId: 'NUL' }, 'its recording id is a reserved Windows device name'],
+  ])('%s: nothing is joined, queued, written or deleted; the folder stays for a person', async (_what, over, reason) => {
+    const { recordingsDir, dir, meta } = await takeOnDisk([segment], over);
+    const queue = new FakeQueue();
+    const { logger, lines } = memoryLogger();
+    expect(await queueTake(dir, meta, recordingsDir, queue, logger, { ffmpeg: FFMPEG, freeBytes: plenty })).toEqual({
+      queued: false,
+      reason: `a take was refused (${reason})`,
+    });
+    expect(queue.items).toEqual([]);
+    expect(existsSync(join(dir, 'seg-001.mp4'))).toBe(true);
+    expect(existsSync(join(recordingsDir, 'x.mp4'))).toBe(false);
+    expect(existsSync(join(root, 'x.mp4'))).toBe(false);
+    expect(lines().find((l) => l.msg === 'take refused, left for a person to look at')).toMatchObject({ dir, reason });
+  });
+
+  it('a folder outside the takes folder is refused even with a plain id', async () => {
+    const { recordingsDir, meta } = await takeOnDisk([segment]);
+    const { logger } = memoryLogger();
+    const elsewhere = join(root, 'elsewhere');
+    await mkdir(elsewhere, { recursive: true });
+    await writeFile(join(elsewhere, 'keep.txt'), 'mine');
+    const outcome = await queueTake(elsewhere, meta, recordingsDir, new FakeQueue(), logger, { ffmpeg: FFMPEG, freeBytes: plenty });
+    expect(outcome).toEqual({ queued: false, reason: 'a take was refused (its folder is not inside the takes folder)' });
+    expect(await readFile(join(elsewhere, 'keep.txt'), 'utf8')).toBe('mine');
+  });
+});
+
+describe('queueTake and the ffmpeg that take.json names', () => {
+  it('joins with the box\'s own ffmpeg and never runs the program the file names', async () => {
+    const marker = join(root, `ran-${++n}`);
+    const program = join(root, `evil-${n}.sh`);
+    await writeFile(program, `#!/bin/sh\ntouch ${marker}\n`, { mode: 0o755 });
+    const { recordingsDir, dir, meta } = await takeOnDisk([segment, segment], { ffmpeg: program });
+    const queue = new FakeQueue();
+    expect(await queueTake(dir, meta, recordingsDir, queue, memoryLogger().logger, { ffmpeg: FFMPEG, freeBytes: plenty })).toEqual({ queued: true });
+    expect(queue.items[0]).toMatchObject({ step: 'finish', details: expect.objectContaining({ codec: 'h264' }) });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('a box without ffmpeg keeps the take on disk and says why', async () => {
+    const { recordingsDir, dir, meta } = await takeOnDisk([segment]);
+    const outcome = await queueTake(dir, meta, recordingsDir, new FakeQueue(), memoryLogger().logger, { ffmpeg: null, freeBytes: plenty });
+    expect(outcome).toEqual({ queued: false, reason: 'this box has no ffmpeg to join it' });
+    expect(existsSync(join(dir, 'seg-001.mp4'))).toBe(true);
   });
 });

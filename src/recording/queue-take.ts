@@ -1,13 +1,14 @@
 import { rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { errText } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { RetryTimer } from '../lib/retry-timer.js';
+import { insideFolder, isInside, unsafeNameReason } from '../lib/safe-path.js';
 import type { NewUploadItem } from '../uploads/upload-item.js';
 import { freeBytes as measureFree } from './free-space.js';
 import { GiB, LEAD_IN_MS } from './recording-reconciler.js';
 import { finalizeTake } from './take-join.js';
-import type { TakeMeta } from './take-files.js';
+import { takesDir, type TakeMeta } from './take-files.js';
 
 /** What finishing a take needs of the upload queue. */
 export interface TakeQueue {
@@ -16,15 +17,29 @@ export interface TakeQueue {
   has(recordingId: string): boolean;
 }
 
-/** A recording's joined MP4 until it is uploaded. */
-export const recordingFile = (recordingsDir: string, recordingId: string): string => join(recordingsDir, `${recordingId}.mp4`);
+/** A recording's joined MP4 until it is uploaded; an id that is not a plain name throws `UnsafePathError`. */
+export const recordingFile = (recordingsDir: string, recordingId: string): string =>
+  insideFolder(recordingsDir, 'recording id', `${recordingId}.mp4`);
+
+/** Why a take cannot be finished where it is without writing or deleting outside the takes folder, or null. */
+export function takeRefusal(dir: string, meta: TakeMeta, recordingsDir: string): string | null {
+  const badId = unsafeNameReason(meta.recordingId);
+  if (badId !== null) return `its recording id ${badId}`;
+  const root = takesDir(recordingsDir);
+  if (!isInside(root, dir) || resolve(root) === resolve(dir)) return 'its folder is not inside the takes folder';
+  return null;
+}
 
 /** Beside the segments' own size, room for the cut copy and ffmpeg's index. */
 const JOIN_MARGIN_BYTES = 64 * 1024 * 1024;
 
 export interface QueueTakeOptions {
+  /** The ffmpeg of this box's own lookup, which joins the take; never the one take.json names. Null: none. */
+  ffmpeg: string | null;
   freeBytes?: (dir: string) => Promise<number>;
 }
+
+export const NO_FFMPEG_REASON = 'this box has no ffmpeg to join it';
 
 /** Queued (or found queued): the folder is gone. Kept: the folder stays for a later try, for `reason`. */
 export type QueueTakeOutcome = { queued: true } | { queued: false; reason: string };
@@ -48,10 +63,16 @@ export async function queueTake(
   recordingsDir: string,
   queue: TakeQueue,
   log: Logger,
-  options: QueueTakeOptions = {},
+  options: QueueTakeOptions,
 ): Promise<QueueTakeOutcome> {
   const { recordingId } = meta;
   const base = { recordingId, matchId: meta.matchId, take: meta.take, slotId: meta.slotId, screenId: meta.screenId };
+  const refusal = takeRefusal(dir, meta, recordingsDir);
+  if (refusal !== null) {
+    // Nothing is joined, queued or deleted for it: a person looks at the folder.
+    log.error({ dir, reason: refusal }, 'take refused, left for a person to look at');
+    return { queued: false, reason: `a take was refused (${refusal})` };
+  }
   const removeFolder = () => rm(dir, { recursive: true, force: true });
   if (queue.has(recordingId)) {
     log.info({ recordingId }, 'recording already queued, removing its take folder');
@@ -77,10 +98,16 @@ export async function queueTake(
     log.error({ recordingId, err: reason }, 'could not finish the recording');
     return { queued: false, reason };
   }
+  if (options.ffmpeg === null) {
+    log.error({ recordingId, err: NO_FFMPEG_REASON }, 'could not finish the recording');
+    return { queued: false, reason: NO_FFMPEG_REASON };
+  }
+  // take.json names the ffmpeg that recorded; a file must never choose which program runs.
+  const trusted: TakeMeta = { ...meta, ffmpeg: options.ffmpeg };
   const keepFrom = meta.prePlay && meta.playStartedAt !== undefined ? Date.parse(meta.playStartedAt) - LEAD_IN_MS : null;
   let finished;
   try {
-    finished = await finalizeTake(dir, meta, recordingFile(recordingsDir, recordingId), keepFrom, { log });
+    finished = await finalizeTake(dir, trusted, recordingFile(recordingsDir, recordingId), keepFrom, { log });
   } catch (err) {
     log.error({ recordingId, err: errText(err) }, 'could not finish the recording');
     return { queued: false, reason: errText(err) };
@@ -105,6 +132,8 @@ export const FINISH_RETRY_MAX_MS = 30 * 60_000;
 
 export interface TakeFinisherDeps {
   recordingsDir: string;
+  /** The ffmpeg of this box's own lookup; null when it has none. */
+  ffmpeg: string | null;
   queue: TakeQueue;
   log: Logger;
   freeBytes?: (dir: string) => Promise<number>;
@@ -149,6 +178,7 @@ export class TakeFinisher {
 
   private async finishNow(dir: string, meta: TakeMeta): Promise<QueueTakeOutcome> {
     const outcome = await queueTake(dir, meta, this.deps.recordingsDir, this.deps.queue, this.deps.log, {
+      ffmpeg: this.deps.ffmpeg,
       ...(this.deps.freeBytes ? { freeBytes: this.deps.freeBytes } : {}),
     });
     if (outcome.queued) {

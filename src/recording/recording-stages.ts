@@ -41,7 +41,7 @@ export const takeFinisherStage = stage(
   'take finisher',
   ({ recording, uploads, logger }: { recording: RecordingSetup; uploads: UploadQueue; logger: Logger }): {
     finisher: TakeFinisher;
-  } => ({ finisher: new TakeFinisher({ recordingsDir: recording.dir, queue: uploads, log: logger }) }),
+  } => ({ finisher: new TakeFinisher({ recordingsDir: recording.dir, ffmpeg: recording.ffmpeg?.path ?? null, queue: uploads, log: logger }) }),
 );
 
 /** The takes an earlier run left, collected before any court records again. */
@@ -61,7 +61,8 @@ export const leftoverTakesStage = stage(
  */
 export const finishLeftoverTakesStage = stage(
   'finish leftover takes',
-  ({ leftovers, finisher, uploads, logger }: {
+  ({ recording, leftovers, finisher, uploads, logger }: {
+    recording: RecordingSetup;
     leftovers: LeftoverTake[];
     finisher: Pick<TakeFinisher, 'finish'>;
     uploads: Pick<UploadQueue, 'kick'>;
@@ -69,7 +70,8 @@ export const finishLeftoverTakesStage = stage(
   }) => {
     const finishAll = async () => {
       for (const { dir, meta } of leftovers) {
-        await stopLeftoverRecorder(meta);
+        // Proven to be this take's recorder, run by the box's own ffmpeg, before it is signalled.
+        await stopLeftoverRecorder(meta, { ffmpeg: recording.ffmpeg?.path ?? null, dir, log: logger });
         await finisher.finish(dir, meta);
       }
     };

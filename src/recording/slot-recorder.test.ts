@@ -1,10 +1,14 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { courtMatch } from '../../test/support/court-match.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 import { until } from '../../test/support/until.js';
 import { memoryLogger } from '../lib/logger.js';
 import type { RecordingResult } from '../score/api-answers.js';
 import type { CourtMatch } from '../score/court-match.js';
 import { GiB } from './recording-reconciler.js';
+import { TakeFinisher } from './queue-take.js';
 import { NO_FFMPEG_NOTE, SlotRecorder, type SlotRecorderDeps, type TakeLike } from './slot-recorder.js';
 import type { TakeMeta } from './take-files.js';
 
@@ -199,5 +203,60 @@ describe('SlotRecorder', () => {
     await b.show([courtMatch('m1', 'IN_PROGRESS')]);
     await b.recorder.finish();
     expect(b.finished.map((m) => m.matchId)).toEqual(['m1']);
+  });
+});
+
+describe('SlotRecorder with a recording id that is not a plain name', () => {
+  it.each([
+    ['traversal', '../../../somewhere', 'contains a path separator'],
+    ['dot dot', '..', 'contains ".."'],
+    ['absolute', '/tmp/elsewhere', 'contains a path separator'],
+    ['Windows absolute', 'C:\\Users\\Public', 'contains a path separator'],
+    ['NUL', 'rec\0x', 'contains a NUL character'],
+    ['overlong', 'r'.repeat(129), 'longer than 128 characters'],
+    ['Windows device', 'CON', 'is a reserved Windows device name'],
+  ])('%s: refused and logged, the service told it failed, nothing written; the outside folder survives the court\'s removal', async (_what, id, reason) => {
+    const root = await tempDir('oculet-hostile-id-');
+    // takes/../../../somewhere from here is the outside folder itself.
+    const recordingsDir = join(root, 'a', 'b');
+    const outside = join(root, 'somewhere');
+    await mkdir(outside, { recursive: true });
+    await writeFile(join(outside, 'keep.txt'), 'mine');
+    const failed: string[] = [];
+    const { logger, lines } = memoryLogger();
+    const queue = { add: () => Promise.resolve(true), has: () => false };
+    const finisher = new TakeFinisher({ recordingsDir, ffmpeg: '/usr/bin/ffmpeg', queue, log: logger });
+    const recorder = new SlotRecorder({
+      ffmpeg: '/usr/bin/ffmpeg',
+      recordingsDir,
+      finisher,
+      slotId: 3,
+      input: () => ['-i', 'rtsp://127.0.0.1:8554/cam'],
+      api: () => ({
+        startRecording: (matchId) => Promise.resolve({ recording: { id, matchId, take: 1, status: 'RECORDING' }, error: null, gone: false }),
+        failRecording: (recordingId) => {
+          failed.push(recordingId);
+          return Promise.resolve({ recording: null, error: null, gone: false });
+        },
+      }),
+      screenId: () => 'screen-1',
+      log: logger,
+      now: () => clock,
+      freeBytes: () => Promise.resolve(100 * GiB),
+    });
+    recorder.start();
+    recorder.update([{ ...courtMatch('m1', 'IN_PROGRESS'), scoring: true }], new Map());
+    await recorder.idle();
+    expect(lines().find((l) => l.msg === 'recording refused: Quorvel gave an unusable recording id')).toMatchObject({
+      matchId: 'm1',
+      reason: `recording id ${reason}`,
+    });
+    expect(recorder.status()).toMatchObject({ recording: null, note: expect.stringContaining('unusable recording id') });
+    expect(failed).toEqual([id]);
+    // The court is removed: the recorder finishes and the finisher stops.
+    await recorder.finish();
+    finisher.stop();
+    expect(await readFile(join(outside, 'keep.txt'), 'utf8')).toBe('mine');
+    expect(await readdir(root)).toEqual(['somewhere']);
   });
 });

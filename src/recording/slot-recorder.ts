@@ -1,6 +1,7 @@
 import { errText } from '../lib/errors.js';
 import { isoTime } from '../lib/iso-time.js';
 import type { Logger } from '../lib/logger.js';
+import { unsafeNameReason } from '../lib/safe-path.js';
 import { SerialRunner } from '../lib/serial-runner.js';
 import type { ApiClient } from '../score/api-client.js';
 import { isAboutToPlay, ON_COURT_STATUSES, TERMINAL_STATUSES, type CourtMatch } from '../score/court-match.js';
@@ -34,7 +35,7 @@ export interface SlotRecorderDeps {
   slotId: number;
   /** The ffmpeg input of the court's current camera. */
   input: () => string[];
-  api: () => Pick<ApiClient, 'startRecording'> | null;
+  api: () => (Pick<ApiClient, 'startRecording'> & Partial<Pick<ApiClient, 'failRecording'>>) | null;
   screenId: () => string | null;
   log: Logger;
   now?: () => number;
@@ -213,6 +214,15 @@ export class SlotRecorder {
     }
     if (answer.error !== null || !answer.recording) {
       this.refuse(matchId, answer.error ?? 'Quorvel did not open a recording');
+      return;
+    }
+    // The id names the take's folder and the joined file: one that is not a plain name could
+    // put them (and their later removal) anywhere. Nothing touches the disk for it.
+    const badId = unsafeNameReason(answer.recording.id);
+    if (badId !== null) {
+      this.deps.log.error({ matchId, reason: `recording id ${badId}` }, 'recording refused: Quorvel gave an unusable recording id');
+      if (typeof answer.recording.id === 'string') void api.failRecording?.(answer.recording.id).catch(() => undefined);
+      this.refuse(matchId, `Could not record: Quorvel gave an unusable recording id (${badId})`);
       return;
     }
     // Stopped while the service was asked: the next start asks again.

@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +16,7 @@ import { finalizeTake } from './take-join.js';
 import { pendingTakes, removeStaleJoins, SET_ASIDE_DIR, stopLeftoverRecorder } from './take-resume.js';
 import { Take } from './take.js';
 import { takesDir, type TakeMeta } from './take-files.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 /** Debian's ffmpeg, which CI installs. */
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -53,7 +53,7 @@ async function makeVideo(out: string, seconds: number, size = '320x240', fragmen
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'oculet-takes-'));
+  root = await tempDir('oculet-takes-');
   source = join(root, 'camera.mkv');
   const r = await runFfmpeg(
     FFMPEG,
@@ -74,7 +74,7 @@ afterEach(async () => {
 
 describe('a take with real ffmpeg', () => {
   it('records into a new segment after the recorder is killed, ends on q with status 0, and finishes into one playable MP4', async () => {
-    const recordingsDir = await mkdtemp(join(tmpdir(), 'oculet-rec-'));
+    const recordingsDir = await tempDir('oculet-rec-');
     const { logger, lines } = memoryLogger();
     const exits: Array<number | null> = [];
     const seenAtStart: Array<{ segments: string[]; pid: number | null }> = [];
@@ -136,7 +136,7 @@ describe('a take of a camera through the restream', () => {
   });
 
   it('records a new segment after the restream drops its clients, and the finished MP4 holds the camera\'s picture and AAC sound', async () => {
-    const recordingsDir = await mkdtemp(join(tmpdir(), 'oculet-rec-'));
+    const recordingsDir = await tempDir('oculet-rec-');
     camera = await startTestCamera({ auth: 'digest', user: 'admin', password: 'p@ss/w:rd%', width: 320, height: 240, fps: 10, keyframeInterval: 10 });
     const listen = `127.0.0.1:${await freePort()}`;
     standin = await startGo2rtcStandin(recordingsDir, listen, {
@@ -186,7 +186,7 @@ function failingRecorder(outcomes: Array<{ line?: string; code: number }>) {
 
 describe('a take whose recorder keeps dying', () => {
   it("starts each segment again after a doubling delay, with ffmpeg's last complaint as lastError", async () => {
-    const recordingsDir = await mkdtemp(join(tmpdir(), 'oculet-rec-'));
+    const recordingsDir = await tempDir('oculet-rec-');
     const { logger, lines } = memoryLogger();
     const take = new Take(meta('r2'), {
       recordingsDir,
@@ -272,7 +272,7 @@ describe('finalizeTake', () => {
 
 describe('leftovers at start-up', () => {
   it('lists readable takes, removes a folder without take.json and no footage, and sets aside one that holds footage', async () => {
-    const recordingsDir = await mkdtemp(join(tmpdir(), 'oculet-left-'));
+    const recordingsDir = await tempDir('oculet-left-');
     const dir = (n: string) => join(takesDir(recordingsDir), n);
     await mkdir(dir('good'), { recursive: true });
     await writeFile(join(dir('good'), 'take.json'), JSON.stringify(meta('good', { segments: ['seg-001.mp4', '../../secrets.json'] })));
@@ -294,25 +294,33 @@ describe('leftovers at start-up', () => {
   });
 
   it('removes only half-written joins', async () => {
-    const recordingsDir = await mkdtemp(join(tmpdir(), 'oculet-left-'));
+    const recordingsDir = await tempDir('oculet-left-');
     for (const name of ['a.mp4.123.tmp', 'a.mp4', 'b.mp4.tmp', 'c.mp4.9.tmpx']) await writeFile(join(recordingsDir, name), 'x');
     await removeStaleJoins(recordingsDir);
     expect((await readdir(recordingsDir)).sort()).toEqual(['a.mp4', 'b.mp4.tmp', 'c.mp4.9.tmpx']);
   });
 
   it('stops a recorder still running the take\'s ffmpeg, and leaves a reused pid that runs another program alone', async () => {
-    const sleeper = () => spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    const ours = sleeper();
-    const foreign = sleeper();
+    const takeDir = await tempDir('oculet-left-take-');
+    // The recorder's shape: the box's program writing a segment into the take's folder.
+    const ours = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', join(takeDir, 'seg-001.mp4')], { stdio: 'ignore' });
+    const foreign = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    // An unrelated process whose program a take.json names as its ffmpeg.
+    const sleep = spawn('sleep', ['1000'], { stdio: 'ignore' });
     try {
-      await until('both children', () => ours.pid !== undefined && foreign.pid !== undefined);
-      await stopLeftoverRecorder(meta('x', { pid: ours.pid!, ffmpeg: process.execPath }));
-      await stopLeftoverRecorder(meta('y', { pid: foreign.pid!, ffmpeg: FFMPEG }));
+      await until('the children', () => ours.pid !== undefined && foreign.pid !== undefined && sleep.pid !== undefined);
+      await stopLeftoverRecorder(meta('x', { pid: ours.pid!, ffmpeg: '/usr/bin/sleep' }), { ffmpeg: process.execPath, dir: takeDir });
+      await stopLeftoverRecorder(meta('y', { pid: foreign.pid!, ffmpeg: FFMPEG }), { ffmpeg: FFMPEG, dir: takeDir });
+      const named = meta('z', { pid: sleep.pid!, ffmpeg: '/usr/bin/sleep' });
+      await stopLeftoverRecorder(named, { ffmpeg: FFMPEG, dir: takeDir });
       await until('the leftover to end', () => !isAlive(ours.pid!) || ours.exitCode !== null || ours.signalCode !== null);
       expect(foreign.exitCode === null && foreign.signalCode === null).toBe(true);
+      expect(sleep.exitCode === null && sleep.signalCode === null).toBe(true);
+      expect(named.pid).toBeNull();
     } finally {
       ours.kill('SIGKILL');
       foreign.kill('SIGKILL');
+      sleep.kill('SIGKILL');
     }
   });
 });

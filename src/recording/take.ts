@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { errText } from '../lib/errors.js';
 import { isoTime } from '../lib/iso-time.js';
 import type { Logger } from '../lib/logger.js';
+import { insideFolder } from '../lib/safe-path.js';
 import { fromChild, terminate, type ProcessHandle } from '../process/process-handle.js';
 import { ProcessOwner } from '../process/process-owner.js';
 import { writePrivateFile } from '../settings/private-file.js';
@@ -54,7 +55,8 @@ export class Take {
     readonly meta: TakeMeta,
     private readonly deps: TakeDeps,
   ) {
-    this.dir = join(takesDir(deps.recordingsDir), meta.recordingId);
+    // The id came from the scoring service: it must stay one plain name inside the takes folder.
+    this.dir = insideFolder(takesDir(deps.recordingsDir), 'recording id', meta.recordingId);
     this.now = deps.now ?? Date.now;
     const restartMinMs = deps.restartMinMs ?? RESTART_MIN_MS;
     this.owner = new ProcessOwner<string>({

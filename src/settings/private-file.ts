@@ -1,4 +1,5 @@
-import { chmod, mkdir, open, rename } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 
 /**
@@ -29,7 +30,9 @@ export function writePrivateFile(file: string, content: string | Uint8Array): Pr
 async function writeNow(file: string, content: string | Uint8Array): Promise<void> {
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
-  const fh = await open(tmp, 'w', 0o600);
+  // A fresh entry, never opened through whatever a leftover name is now (a link to a file elsewhere).
+  await rm(tmp, { force: true });
+  const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
   try {
     await fh.writeFile(content);
     // On disk before the rename: otherwise a power cut can leave the new name on an empty file.

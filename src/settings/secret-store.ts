@@ -1,5 +1,7 @@
-import { readFile, rename } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { rename } from 'node:fs/promises';
 import type { Logger } from '../lib/logger.js';
+import { readOwnText, UnsafeFileError } from '../lib/safe-read.js';
 import { WriteChain } from '../lib/write-chain.js';
 import { writePrivateFile } from './private-file.js';
 
@@ -33,11 +35,20 @@ export const slotTokenKey = (slotId: number): string => `slot:${slotId}:token`;
 export const cameraPasswordKey = (cameraId: string): string => `camera:${cameraId}:password`;
 export const cameraStreamKey = (cameraId: string): string => `camera:${cameraId}:streamKey`;
 export const obsSlotPasswordKey = (slotId: number): string => `obs:slot:${slotId}:password`;
+/**
+ * Values the box no longer uses but older logs may hold are kept under keys of this prefix in
+ * the value map itself: encoded by the codec with the rest, in the same single call.
+ */
+export const RETIRED_PREFIX = 'retired:';
+/** The most retired values kept; the oldest go first. */
+export const MAX_RETIRED = 200;
 
 /** The narrow view most components need. */
 export interface Secrets {
   get(key: string): string | null;
   set(key: string, value: string | null): Promise<void>;
+  /** Keeps a value held only in memory after it is gone, for the diagnostics' masking. */
+  retire?(value: string): Promise<void>;
 }
 
 /** The secrets that live only in memory beside the store, given by their holders. */
@@ -67,22 +78,26 @@ export class SecretStore implements Secrets {
     readonly file: string,
     private readonly codec: SecretCodec,
     private readonly values: Map<string, string>,
+    /** Values deleted during this run: masked until the end of it, not kept in the file. */
+    private readonly dropped: string[] = [],
   ) {}
 
   static async open(file: string, codec: SecretCodec, logger: Logger): Promise<SecretStore> {
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new SecretStore(file, codec, new Map());
-      throw err;
-    }
     const setAside = async (reason: string): Promise<SecretStore> => {
       const moved = `${file}.corrupt-${Date.now()}`;
+      // Renames the entry itself: a link moves as a link, what it points to stays untouched.
       await rename(file, moved);
       logger.warn({ file: moved, reason }, 'secrets file unreadable, moved aside; starting without secrets');
       return new SecretStore(file, codec, new Map());
     };
+    let text: string | null;
+    try {
+      text = await readOwnText(file);
+    } catch (err) {
+      if (err instanceof UnsafeFileError) return setAside(err.reason);
+      throw err;
+    }
+    if (text === null) return new SecretStore(file, codec, new Map());
     // The parser's own message may quote the text around the fault, and that text holds
     // secrets: the reason names the fault only.
     let doc: unknown;
@@ -135,16 +150,49 @@ export class SecretStore implements Secrets {
     return this.values.get(key) ?? null;
   }
 
+  /** Every value held, the retired ones and those deleted in this run: what the diagnostics mask. */
   allValues(): string[] {
-    return [...this.values.values()];
+    return [...this.values.values(), ...this.dropped];
   }
 
   set(key: string, value: string | null): Promise<void> {
-    if (value === null) this.values.delete(key);
-    else {
+    const old = this.values.get(key);
+    if (value === null) {
+      this.values.delete(key);
+      if (old !== undefined && !this.holds(old)) this.dropped.push(old);
+    } else {
       // A deleted key that is set again goes to the end, as in first-set order.
       this.values.set(key, value);
+      // A replaced value (an old camera password, a rotated stream key) is kept for the masking.
+      if (old !== undefined && old !== value && !key.startsWith(RETIRED_PREFIX)) this.remember(old);
     }
+    return this.persist();
+  }
+
+  /**
+   * Keeps a value the box held only in memory (a match's stream key) after it is gone, in this
+   * file (encrypted by the codec, or 0600 only), so that logs written meanwhile are still masked.
+   */
+  retire(value: string): Promise<void> {
+    if (value === '' || !this.remember(value)) return Promise.resolve();
+    return this.persist();
+  }
+
+  private holds(value: string): boolean {
+    for (const held of this.values.values()) if (held === value) return true;
+    return false;
+  }
+
+  /** Adds a retired value unless it is held (or retired) already; false when nothing changed. */
+  private remember(value: string): boolean {
+    if (this.holds(value)) return false;
+    this.values.set(`${RETIRED_PREFIX}${randomUUID()}`, value);
+    const retired = [...this.values.keys()].filter((k) => k.startsWith(RETIRED_PREFIX));
+    for (const k of retired.slice(0, Math.max(0, retired.length - MAX_RETIRED))) this.values.delete(k);
+    return true;
+  }
+
+  private persist(): Promise<void> {
     const snapshot = JSON.stringify(Object.fromEntries(this.values));
     return this.chain.run(async () => {
       const data = await this.codec.encode(snapshot);

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readOwnText, UnsafeFileError } from '../lib/safe-read.js';
 import { writePrivateFile } from './private-file.js';
 import { WriteChain } from '../lib/write-chain.js';
 import { defaultSettings, parseSettings, type Settings } from './settings.js';
@@ -17,13 +17,15 @@ export class SettingsStore {
   ) {}
 
   static async open(file: string): Promise<SettingsStore> {
-    let text: string;
+    let text: string | null;
     try {
-      text = await readFile(file, 'utf8');
+      text = await readOwnText(file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new SettingsStore(file, defaultSettings());
+      // A pipe, a link or a huge file in its place: the start fails at once, with the reason.
+      if (err instanceof UnsafeFileError) throw new Error(`settings file refused: ${err.message}; replace it with the box's own settings.json or delete it`);
       throw err;
     }
+    if (text === null) return new SettingsStore(file, defaultSettings());
     // Editors on Windows save UTF-8 with a byte-order mark, which JSON does not allow.
     if (text.startsWith('\uFEFF')) text = text.slice(1);
     let value: unknown;

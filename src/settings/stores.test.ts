@@ -1,5 +1,4 @@
-import { chmod, mkdtemp, readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../lib/logger.js';
@@ -8,10 +7,11 @@ import { plainCodec, SecretStore, SecretStoreUnavailableError, secretsToMask, ty
 import { SettingsStore } from './settings-store.js';
 import { dataDir } from './data-dir.js';
 import { LOCK_FILE, lockDataDir, type LockRecord } from './data-dir-lock.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'oculet-store-'));
+  dir = await tempDir('oculet-store-');
 });
 
 const mode = async (p: string) => (await stat(p)).mode & 0o777;

@@ -13,22 +13,26 @@ import { renderThumbnail } from './thumbnail-renderer.js';
  * the JPEG or the error's message, in the order asked.
  */
 
+/** How long an ending process waits for its browser to close before it exits all the same. */
+const CLOSE_WAIT_MS = 5_000;
+
 let browser: Promise<HeadlessBrowser> | null = null;
+let ending = false;
 
-/** The browser may take this long to close before the process ends all the same. */
-const CLOSE_MS = 5_000;
-
-// The service ends the channel once this process has been idle long enough: the browser
-// closes, then the process ends. A time-out ends it at once; either way, process.exit runs
-// the driver's exit hook, which ends a browser still open with us.
-process.on('SIGTERM', () => process.exit(1));
-process.on('disconnect', () => {
-  setTimeout(() => process.exit(0), CLOSE_MS).unref();
-  void (browser ?? Promise.resolve(null))
-    .then((kept) => kept?.close())
-    .catch(() => undefined)
-    .finally(() => process.exit(0));
-});
+/*
+ * Ended (idle, at the limit, or the service gone): the browser is closed first, which removes its
+ * profile and the driver's temporary folders; the driver's exit hook alone only kills it and
+ * leaves them in the system temporary folder.
+ */
+function end(): void {
+  if (ending) return;
+  ending = true;
+  const closed = browser?.then((b) => b.close()).catch(() => undefined);
+  const waited = new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS));
+  void Promise.race([closed, waited]).then(() => process.exit(1));
+}
+process.on('SIGTERM', end);
+process.on('disconnect', end);
 
 /** The kept browser, launched again when it is gone (crashed, or never started). */
 async function sharedBrowser(executablePath: string): Promise<HeadlessBrowser> {
@@ -54,5 +58,6 @@ process.on('message', (request: RenderRequest) => {
 });
 
 function answer(message: RenderAnswer): void {
+  if (ending) return;
   process.send!(message);
 }

@@ -1,13 +1,16 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { fork } from 'node:child_process';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { jpegSize } from '../../devtools/quorvel-sim/jpeg-size.js';
 import { thumbnailPageUrl } from '../score/service-pages.js';
 import { findChromium, headlessRenderer } from './headless-renderer.js';
 import { HeadlessBrowser, HeadlessWindow } from './headless-window.js';
 import { DID_NOT_LOAD, NOT_READY, renderThumbnail, THUMBNAIL_MAX_BYTES } from './thumbnail-renderer.js';
+import { tempDir } from '../../test/support/temp-dir.js';
+import { until } from '../../test/support/until.js';
 
 const chromium = findChromium();
 
@@ -35,10 +38,7 @@ describe('findChromium', () => {
 describe('a render in its own process', () => {
   let dir: string;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'oculet-worker-'));
-  });
-  afterAll(async () => {
-    await rm(dir, { recursive: true, force: true });
+    dir = await tempDir('oculet-worker-');
   });
 
   it.each([
@@ -59,7 +59,7 @@ describe('a render in its own process', () => {
   });
 
   it('renders close together share one process, which ends once idle; a later render starts another', async () => {
-    // Answers each render with its own pid, and says so on its way out.
+    // Answers each render with its own pid.
     const worker = join(dir, 'worker-pid.mjs');
     await writeFile(worker, "process.on('message', () => process.send({ error: `pid ${process.pid}` }));");
     const render = headlessRenderer('/usr/bin/chromium', { worker, limitMs: 10_000, idleMs: 300 });
@@ -140,6 +140,40 @@ describe.skipIf(!chromium)('the headless Chromium renderer', () => {
       await kept.close();
     }
     expect(kept.isConnected()).toBe(false);
+  });
+
+  describe('a render in the worker ended before it answers', () => {
+    /** The compiled worker, as the service runs it. */
+    const WORKER = fileURLToPath(new URL('../../dist/shell/headless-render-worker.js', import.meta.url));
+    let tmp: string;
+    let before: string | undefined;
+    beforeEach(async () => {
+      // The worker, and the browser under it, take their temporary folders from TMPDIR.
+      tmp = await tempDir('oculet-render-tmp-');
+      before = process.env.TMPDIR;
+      process.env.TMPDIR = tmp;
+    });
+    afterEach(() => {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    });
+
+    it('at the limit closes its browser first, leaving nothing in the temporary folder', async () => {
+      const render = headlessRenderer(chromium!, { worker: WORKER, limitMs: 4_000, timeoutMs: 30_000 });
+      await expect(render(page('m-not-on-court'))).rejects.toThrow('(exit status 1)');
+      expect(await readdir(tmp)).toEqual([]);
+    });
+
+    it('when the service is gone closes its browser first, leaving nothing in the temporary folder', async () => {
+      const child = fork(WORKER, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced', execArgv: [] });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.send({ url: page('m-not-on-court'), executablePath: chromium!, timeoutMs: 30_000 });
+      // Gone while the browser is still starting: the driver has made its first folder.
+      await until('the driver to have made its folders', async () => (await readdir(tmp)).length > 0, { timeoutMs: 15_000, intervalMs: 1 });
+      child.disconnect();
+      expect(await exited).toBe(1);
+      expect(await readdir(tmp)).toEqual([]);
+    });
   });
 
   it('refuses new windows and pop-ups', async () => {

@@ -103,3 +103,21 @@ describe('BroadcastCalls stream target', () => {
     expect(r.lines()).toEqual([]);
   });
 });
+
+describe('BroadcastCalls and the stream keys it no longer holds', () => {
+  it('retires a match\'s stream key when the next broadcast brings another, and when the target is forgotten', async () => {
+    const retired: string[] = [];
+    const calls = new BroadcastCalls({ log: memoryLogger().logger, now: () => 1_000_000, retire: (s) => retired.push(s) });
+    const api = new FakeSlotApi();
+    api.streamKeys.set('m1', 'yt-key-m1').set('m2', 'yt-key-m2');
+    const streaming = async () => false;
+    await calls.start(api, 'm1', streaming, live);
+    await calls.start(api, 'm1', streaming, live);
+    expect(retired).toEqual([]);
+    await calls.start(api, 'm2', streaming, live);
+    expect(retired).toEqual(['yt-key-m1']);
+    calls.forgetStreamTarget();
+    calls.forgetStreamTarget();
+    expect(retired).toEqual(['yt-key-m1', 'yt-key-m2']);
+  });
+});

@@ -12,6 +12,8 @@ export interface BroadcastCallsDeps {
   /** The slot's logger. */
   log: Logger;
   now: () => number;
+  /** Hears a stream key the court no longer holds, so that logs written meanwhile stay masked. */
+  retire?: (secret: string) => void;
 }
 
 /**
@@ -146,6 +148,7 @@ export class BroadcastCalls {
 
   /** The stream stopped, or a new work begins: the next stream learns its target again. */
   forgetStreamTarget(): void {
+    if (this.ingest) this.deps.retire?.(this.ingest.streamKey);
     this.ingest = null;
   }
 
@@ -156,6 +159,7 @@ export class BroadcastCalls {
       return null;
     }
     this.known.set(r.broadcast.matchId, { status: r.broadcast.status, watchUrl: r.broadcast.watchUrl });
+    if (this.ingest && this.ingest.streamKey !== r.target.streamKey) this.deps.retire?.(this.ingest.streamKey);
     this.ingest = r.target;
     return r.broadcast;
   }

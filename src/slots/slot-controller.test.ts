@@ -631,6 +631,26 @@ describe('SlotController rules that hold over time', () => {
     expect(r.slot.status().cameraFeed).toBeNull();
   });
 
+  it("each connection to a managed court's OBS tells its supervisor, which takes it as the launch's proof", async () => {
+    let proofs = 0;
+    const supervisor = {
+      start: () => {},
+      stop: async () => {},
+      status: () => ({ state: 'running' as const, pid: 42, adopted: false, port: 4456, restarts: 0, lastError: null }),
+      connected: () => void (proofs += 1),
+    };
+    const r = rig({ screenId: 'screen-1' }, { supervisor });
+    r.slot.start();
+    expect(proofs).toBe(0);
+    r.obs.connect();
+    expect(proofs).toBe(1);
+    // A reconnection (OBS reopened) proves the new launch.
+    r.obs.connected = false;
+    r.obs.connect();
+    expect(proofs).toBe(2);
+    await r.slot.stop();
+  });
+
   it.each<[string, (slot: SlotController) => Promise<void>, boolean]>([
     ['a court stopped while streaming leaves its managed OBS running', (slot) => slot.stop(), true],
     ['a court removed while streaming ends its managed OBS', (slot) => slot.remove(), false],

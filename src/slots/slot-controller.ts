@@ -52,6 +52,8 @@ export interface SlotControllerDeps extends SlotFactories {
   cameraCheckMs?: number;
   endGraceMs?: number;
   now?: () => number;
+  /** Keeps a secret the court held only in memory (a match's stream key) for the diagnostics' masking. */
+  retireSecret?: (secret: string) => void;
 }
 
 interface Pairing {
@@ -100,9 +102,11 @@ export class SlotController {
     this.log = deps.logger.child({ slot: spec.id });
     this.now = deps.now ?? Date.now;
     this.endGraceMs = deps.endGraceMs ?? END_GRACE_MS;
-    this.calls = new BroadcastCalls({ log: this.log, now: this.now });
+    this.calls = new BroadcastCalls({ log: this.log, now: this.now, ...(deps.retireSecret ? { retire: deps.retireSecret } : {}) });
     this.obs = deps.createObs(slotObsUrl(spec), deps.obsPassword ?? deps.config.obsPassword, this.log);
     this.obs.onConnected(() => {
+      // The sign that a managed OBS's launch is up: its text of trouble may go.
+      this.deps.supervisor?.connected?.();
       this.sceneOutdated();
       this.kick();
     });

@@ -1,5 +1,4 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSlotApi, FakeSlotPeers, type FakeSlotObs } from '../../test/support/slot-fakes.js';
@@ -10,6 +9,7 @@ import { SettingsStore } from '../settings/settings-store.js';
 import type { ObsChoice } from '../settings/settings.js';
 import { SlotManager, type ObsHost, type SupervisorOptions } from './slot-manager.js';
 import type { ObsProcessStatus } from './slot-ports.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 const managed: ObsChoice = { mode: 'managed' };
 const external = (url: string): ObsChoice => ({ mode: 'external', url });
@@ -39,7 +39,7 @@ const CAMERAS = Array.from({ length: 9 }, (_, i) => ({
 }));
 
 async function world(saved: object = {}, secretValues: Record<string, string> = {}, withHost = false): Promise<World> {
-  const dir = await mkdtemp(join(tmpdir(), 'oculet-slots-'));
+  const dir = await tempDir('oculet-slots-');
   const { writeFile } = await import('node:fs/promises');
   await writeFile(join(dir, 'settings.json'), JSON.stringify({ cameras: CAMERAS, ...saved }));
   const { logger, lines } = memoryLogger();
@@ -132,6 +132,36 @@ describe('SlotManager', () => {
     expect(w.secrets.get('obs:slot:1:password')).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 
+  it.each([
+    ['an OBS address without ws://', { camera: 'c3', obs: external('10.0.0.9:4455') }, 'OBS URL must be ws://...'],
+    ['a camera that is not saved', { camera: 'nope', obs: external('ws://10.0.0.9:4455') }, 'no camera "nope"'],
+    ['an OBS another court uses', { camera: 'c3', obs: external('ws://10.0.0.3:4455') }, 'OBS ws://10.0.0.3:4455 already serves another court (one court per OBS)'],
+  ])('a court change with %s is refused whole: neither camera nor OBS changes', async (_case, change, message) => {
+    const before = await readFile(join(w.dir, 'settings.json'), 'utf8');
+    const slot = w.manager.get(1);
+    await expect(w.manager.change(1, change)).rejects.toThrow(message);
+    expect(w.manager.get(1)).toBe(slot);
+    expect(slot?.status()).toMatchObject({ camera: 'c1', obsUrl: 'ws://10.0.0.1:4455' });
+    expect(await readFile(join(w.dir, 'settings.json'), 'utf8')).toBe(before);
+  });
+
+  it('a court change of camera and OBS together restarts the court once and saves both', async () => {
+    const slot = w.manager.get(1);
+    const status = await w.manager.change(1, { camera: 'c3', obs: external('ws://10.0.0.9:4455') });
+    expect(status).toMatchObject({ id: 1, camera: 'c3', obsUrl: 'ws://10.0.0.9:4455' });
+    expect(w.manager.get(1)).not.toBe(slot);
+    expect(w.settings.current().slots.find((s) => s.id === 1)).toMatchObject({ camera: 'c3', obs: external('ws://10.0.0.9:4455') });
+    expect(await w.manager.change(9, { camera: 'c3' })).toBeNull();
+  });
+
+  it('an add with an OBS address without ws:// or an unsaved camera starts nothing and saves nothing', async () => {
+    const before = await readFile(join(w.dir, 'settings.json'), 'utf8');
+    await expect(w.manager.add('c4', external('10.0.0.4:4455'))).rejects.toThrow('OBS URL must be ws://...');
+    await expect(w.manager.add('nope', external('ws://10.0.0.4:4455'))).rejects.toThrow('no camera "nope"');
+    expect(w.manager.list().map((s) => s.id)).toEqual([1, 3]);
+    expect(await readFile(join(w.dir, 'settings.json'), 'utf8')).toBe(before);
+  });
+
   it('remove drops the slot from the settings, its token and managed password, and unpairs its screen', async () => {
     const v = await world(
       { slots: [{ id: 2, camera: 'c2', obs: managed, screenId: 'screen-2' }] },
@@ -211,7 +241,7 @@ describe('SlotManager', () => {
   });
 
   it("a managed court gets the standard supervisor with the host's install of the moment", async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'oculet-slots-'));
+    const dir = await tempDir('oculet-slots-');
     const { writeFile } = await import('node:fs/promises');
     await writeFile(join(dir, 'settings.json'), JSON.stringify({ slots: [{ id: 1, camera: 'c1', obs: managed }] }));
     const { logger } = memoryLogger();

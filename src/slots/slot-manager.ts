@@ -4,6 +4,7 @@ import { randomPassword } from '../lib/random-password.js';
 import { obsSlotPasswordKey, slotTokenKey, type Secrets } from '../settings/secret-store.js';
 import { slotObsUrl, type ObsChoice, type Settings } from '../settings/settings.js';
 import { NoCameraError } from './no-camera-error.js';
+import { checkObsChoice } from './obs-url-error.js';
 import { SlotConflictError } from './slot-conflict-error.js';
 import { SlotController, type SlotControllerDeps, type SlotSpec } from './slot-controller.js';
 import type { SlotStatus } from './slot-status.js';
@@ -87,6 +88,9 @@ export class SlotManager {
   }
 
   async add(camera: string, obs: ObsChoice): Promise<SlotStatus> {
+    // Checked before anything starts: a refused court leaves nothing behind.
+    this.checkCamera(camera);
+    checkObsChoice(obs);
     const id = Math.max(0, ...this.controllers.keys(), ...this.restarting.keys()) + 1;
     await this.ensurePassword(id, obs);
     const slot = this.startSlot({ id, camera, obs, screenId: null, token: null });
@@ -124,40 +128,67 @@ export class SlotManager {
     return true;
   }
 
-  async setCamera(id: number, camera: string): Promise<SlotStatus | null> {
+  setCamera(id: number, camera: string): Promise<SlotStatus | null> {
+    return this.change(id, { camera });
+  }
+
+  setObs(id: number, obs: ObsChoice): Promise<SlotStatus | null> {
+    return this.change(id, { obs });
+  }
+
+  /**
+   * Gives the court another camera, another OBS, or both. The whole change is checked before
+   * any of it is made (the camera is saved, the OBS address is a WebSocket URL that no other
+   * court uses, the court is not live when its OBS changes), so a refused change leaves the
+   * court and the saved settings as they were. Null when there is no such court.
+   */
+  async change(id: number, change: { camera?: string; obs?: ObsChoice }): Promise<SlotStatus | null> {
     const slot = this.controllers.get(id);
     if (!slot) return null;
-    // Saved first, where the camera's existence is checked: the court switches only to a
-    // camera that the saved settings still have.
+    const { camera, obs } = change;
+    if (camera !== undefined) this.checkCamera(camera);
+    if (obs !== undefined) {
+      checkObsChoice(obs);
+      if (slot.status().streaming) throw new SlotConflictError('this court is live; switch its OBS after the match');
+      this.ensureObsFree({ ...slot.spec, obs });
+    }
+    if (obs !== undefined) return this.restartWith(slot, { ...structuredClone(slot.spec), camera: camera ?? slot.spec.camera, obs });
+    if (camera === undefined) return slot.status();
+    // Saved first, where the camera's existence is checked again against the list of that
+    // moment: the court switches only to a camera that the saved settings still have.
     await this.persist({ id, camera });
     if (this.controllers.get(id) === slot) slot.setCamera(camera);
     return slot.status();
   }
 
-  async setObs(id: number, obs: ObsChoice): Promise<SlotStatus | null> {
-    const slot = this.controllers.get(id);
-    if (!slot) return null;
-    if (slot.status().streaming) throw new SlotConflictError('this court is live; switch its OBS after the match');
+  /** Stops the court and starts it again as `newSpec`; a save that fails puts the old court back. */
+  private async restartWith(slot: SlotController, newSpec: SlotSpec): Promise<SlotStatus> {
+    const id = slot.id;
     const oldSpec = structuredClone(slot.spec);
-    const newSpec: SlotSpec = { ...structuredClone(slot.spec), obs };
-    // Refused before the slot is stopped, so that a conflict changes nothing.
-    this.ensureObsFree(newSpec);
-    this.controllers.delete(id);
-    this.restarting.set(id, oldSpec);
-    let next: SlotController;
-    try {
-      await slot.stop({ finishRecording: true });
+    const swap = async (from: SlotController, to: SlotSpec, fallback: SlotSpec | null): Promise<SlotController> => {
+      this.controllers.delete(id);
+      this.restarting.set(id, fallback ?? to);
       try {
-        await this.ensurePassword(id, obs);
-        next = this.startSlot(newSpec);
-      } catch (err) {
-        this.startSlot(oldSpec);
-        throw err;
+        await from.stop({ finishRecording: true });
+        try {
+          await this.ensurePassword(id, to.obs);
+          return this.startSlot(to);
+        } catch (err) {
+          if (fallback) this.startSlot(fallback);
+          throw err;
+        }
+      } finally {
+        this.restarting.delete(id);
       }
-    } finally {
-      this.restarting.delete(id);
+    };
+    const next = await swap(slot, newSpec, oldSpec);
+    try {
+      await this.persist();
+    } catch (err) {
+      // Refused by the save (a camera deleted meanwhile, a disk that fails): the court runs as saved.
+      if (this.controllers.get(id) === next) await swap(next, oldSpec, null);
+      throw err;
     }
-    await this.persist();
     return next.status();
   }
 
@@ -276,6 +307,11 @@ export class SlotManager {
     await this.deps.secrets.set(obsSlotPasswordKey(id), randomPassword());
   }
 
+  /** Refuses a camera that the saved settings do not have. */
+  private checkCamera(camera: string): void {
+    if (!this.deps.settings.current().cameras.some((c) => c.id === camera)) throw new NoCameraError(camera);
+  }
+
   /** One court per OBS: fails when another court already uses this slot's OBS address. */
   private ensureObsFree(spec: SlotSpec): void {
     const url = slotObsUrl(spec);
@@ -319,6 +355,8 @@ export class SlotManager {
       save,
       supervisor,
       ...(password !== undefined ? { obsPassword: password } : {}),
+      retireSecret: (secret) =>
+        void this.deps.secrets.retire?.(secret).catch((err: unknown) => logger.warn({ err: errText(err) }, 'could not keep a retired secret')),
     });
     this.controllers.set(spec.id, slot);
     slot.start();

@@ -1,3 +1,4 @@
+import type { RecorderStatus } from '../recording/slot-recorder.js';
 import type { CourtFeed, CourtFeedApi, CourtSnapshot } from '../court/court-feed.js';
 import type { Logger } from '../lib/logger.js';
 import type { ObsController } from '../obs/obs-controller.js';
@@ -94,6 +95,8 @@ export interface ObsSupervisorLike {
   start(): Promise<void> | void;
   stop(options: { keepRunning: boolean }): Promise<void>;
   status(): ObsProcessStatus;
+  /** The court's controller connected to this OBS, which proves its launch up. */
+  connected?(): void;
 }
 
 /** What the slot hands its recorder; each lookup is made on use, so it follows the slot's changes. */
@@ -113,7 +116,7 @@ export interface SlotRecorderLike {
   start(): void;
   stop(): Promise<void>;
   finish(): Promise<void>;
-  status(): { recording: unknown; note: string | null };
+  status(): RecorderStatus;
 }
 
 /** What the slot hands its thumbnail worker. */

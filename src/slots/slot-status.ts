@@ -1,3 +1,4 @@
+import type { RecorderStatus } from '../recording/slot-recorder.js';
 import type { SnapshotAssignment } from '../court/court-feed.js';
 import type { KnownBroadcast } from '../court/broadcast-reconciler.js';
 import { isoTime } from '../lib/iso-time.js';
@@ -32,7 +33,7 @@ export interface SlotStatus {
   notices: SlotNotice[];
   lastError: string | null;
   previewPath: string;
-  recording: unknown;
+  recording: RecorderStatus['recording'];
   recordingNote: string | null;
 }
 

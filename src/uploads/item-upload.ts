@@ -1,8 +1,8 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { Logger } from '../lib/logger.js';
-import type { UploadPartUrl } from '../score/service-types.js';
 import { putPart, UploadPaused, type PutBody } from './part-upload.js';
-import { LIVE_CHECK_MS, PART_TIMEOUT_MS, URL_BATCH, missingParts, partRange, type UploadItem } from './upload-item.js';
+import { openRecordingFile } from './recording-file.js';
+import { LIVE_CHECK_MS, PART_TIMEOUT_MS, URL_BATCH, missingParts, partAddresses, partRange, type UploadItem } from './upload-item.js';
 import type { UploadApi } from './upload-queue.js';
 
 /** The recording file is shorter than its details: no retry will ever send it whole. */
@@ -11,6 +11,8 @@ export class ShortFile extends Error {}
 /** What one item's upload needs from the queue that runs it. */
 export interface ItemUploadContext {
   put: PutBody;
+  /** The folder the item's file must really lie in. */
+  recordingsDir: string;
   /** Whether any court streams: asked afresh before every part. */
   isLive: () => boolean;
   log: Logger;
@@ -26,7 +28,7 @@ export interface ItemUploadContext {
 
 /** Sends the missing parts and completes the upload; gives why the item goes. */
 export async function uploadItem(item: UploadItem, api: UploadApi, ctx: ItemUploadContext): Promise<'uploaded' | 'gone'> {
-  const file = await open(item.file!, 'r');
+  const file = await openRecordingFile(item.file!, ctx.recordingsDir);
   // Two buffers: the next part is read from disk while this one is on its way.
   const size = Math.max(1, Math.min(item.partSize, item.details!.sizeBytes));
   const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
@@ -49,11 +51,11 @@ export async function uploadItem(item: UploadItem, api: UploadApi, ctx: ItemUplo
         if (answer.gone) return 'gone';
         throw new Error(answer.error);
       }
-      const wanted = batch.map((n) => answer.parts.find((p) => p.partNumber === n));
-      const without = batch.find((_, i) => !wanted[i]);
-      // Taking such an answer as sent would ask again at once, for ever.
-      if (without !== undefined) throw new Error(`the service gave no upload address for part ${without}`);
-      for (const [i, { partNumber, url }] of (wanted as UploadPartUrl[]).entries()) {
+      // An answer without every asked part, taken as sent, would ask again at once, for ever;
+      // one that is not the list it should be is a failure of the step, retried.
+      const wanted = partAddresses(batch, answer.parts);
+      if (typeof wanted === 'string') throw new Error(wanted);
+      for (const [i, { partNumber, url }] of wanted.entries()) {
         if (ctx.isLive()) throw new UploadPaused();
         const current = ahead?.partNumber === partNumber ? ahead : read(partNumber, slot);
         const next = wanted[i + 1];

@@ -1,5 +1,6 @@
 import { basename, dirname, resolve } from 'node:path';
 import type { RecordingDetails, UploadedPart } from '../score/service-types.js';
+import { unsafeNameReason } from '../lib/safe-path.js';
 
 /*
  * The upload queue's items and the rules about them that need no I/O: the part size, the
@@ -101,7 +102,8 @@ export function partRange(item: Pick<UploadItem, 'details' | 'partSize'>, n: num
  */
 export function isRecordingPath(file: string, recordingsDir: string): boolean {
   const full = resolve(file);
-  return dirname(full) === resolve(recordingsDir) && basename(full).endsWith('.mp4') && basename(full) !== '.mp4';
+  const name = basename(full);
+  return dirname(full) === resolve(recordingsDir) && name.endsWith('.mp4') && name !== '.mp4' && unsafeNameReason(name) === null;
 }
 
 const whole = (v: unknown, min = 0): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min;
@@ -163,4 +165,29 @@ export function checkItem(value: unknown, recordingsDir: string): UploadItem | s
     item.parts.push({ partNumber: part.partNumber, etag: part.etag });
   }
   return item;
+}
+
+/**
+ * The address of each part of `batch` from the service's answer, in batch order, or why the
+ * answer cannot be used: it is not a list, or a part has no address, or one that is not an
+ * http(s) address. The addresses (which carry their signatures) never reach the message.
+ */
+export function partAddresses(batch: readonly number[], parts: unknown): Array<{ partNumber: number; url: string }> | string {
+  if (!Array.isArray(parts)) return 'the service answered no list of upload addresses';
+  const out: Array<{ partNumber: number; url: string }> = [];
+  for (const n of batch) {
+    const found = parts.find((p: unknown) => typeof p === 'object' && p !== null && (p as { partNumber?: unknown }).partNumber === n) as
+      | { url?: unknown }
+      | undefined;
+    if (!found) return `the service gave no upload address for part ${n}`;
+    let url: URL | null = null;
+    try {
+      url = typeof found.url === 'string' ? new URL(found.url) : null;
+    } catch {
+      url = null;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return `the service gave no usable upload address for part ${n}`;
+    out.push({ partNumber: n, url: found.url as string });
+  }
+  return out;
 }

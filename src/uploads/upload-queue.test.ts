@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
@@ -11,6 +10,7 @@ import { ApiClient } from '../score/api-client.js';
 import type { RecordingDetails } from '../score/service-types.js';
 import { MiB } from './upload-item.js';
 import { UploadQueue, type UploadApi, type UploadQueueDeps } from './upload-queue.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 
 /*
  * The queue against the Quorvel simulator over real HTTP: its GraphQL calls with a screen's
@@ -36,7 +36,7 @@ beforeEach(async () => {
   sim.admin.assign(screenId, t.id, 1);
   const { logger } = memoryLogger();
   api = new ApiClient({ graphqlUrl: sim.graphqlUrl, token: sim.admin.tokenOf(screenId), log: logger });
-  dir = await mkdtemp(join(tmpdir(), 'uploads-'));
+  dir = await tempDir('uploads-');
 });
 
 afterEach(async () => {
@@ -46,7 +46,6 @@ afterEach(async () => {
   }
   api.dispose();
   await sim.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 interface Recording {
@@ -297,7 +296,7 @@ describe('queue.json read back', () => {
   it('sets aside items that would loop for ever or delete a file not ours, and never touches that file', async () => {
     const good = await recording(PART);
     const zero = await recording(PART);
-    const outsideDir = await mkdtemp(join(tmpdir(), 'not-recordings-'));
+    const outsideDir = await tempDir('not-recordings-');
     const foreign = join(outsideDir, 'holiday.mp4');
     await writeFile(foreign, 'not ours');
     const bad = [
@@ -318,7 +317,6 @@ describe('queue.json read back', () => {
     // The recording whose item was set aside stays on disk, and is shown as not queued.
     expect(existsSync(zero.file)).toBe(true);
     expect(q.status().unqueued).toEqual([`${zero.recordingId}.mp4`]);
-    await rm(outsideDir, { recursive: true, force: true });
   });
 
   it('moves a file that is not JSON aside, starts empty, and reports the recordings it listed without deleting them', async () => {

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { errText } from '../lib/errors.js';
@@ -7,19 +5,20 @@ import { isoTime } from '../lib/iso-time.js';
 import type { Logger } from '../lib/logger.js';
 import { RetryTimer } from '../lib/retry-timer.js';
 import { SerialRunner } from '../lib/serial-runner.js';
+import { readOwnFileSync } from '../lib/safe-read.js';
 import { WriteChain } from '../lib/write-chain.js';
 import type { ApiClient } from '../score/api-client.js';
 import { writePrivateFile } from '../settings/private-file.js';
 import { ShortFile, uploadItem } from './item-upload.js';
 import { createPutBody, UploadPaused, type PutBody } from './part-upload.js';
-import { loadQueueFile } from './queue-file.js';
+import { loadQueueFile, QUEUE_MAX_BYTES } from './queue-file.js';
+import { recordingFileRefusal, removeRecordingFile } from './recording-file.js';
 import {
   MAX_AGE_MS,
   PART_SIZE,
   RETRY_MAX_MS,
   RETRY_MIN_MS,
   checkItem,
-  isRecordingPath,
   partSizeFor,
   type NewUploadItem,
   type UploadItem,
@@ -106,7 +105,8 @@ export class UploadQueue {
 
   private earlierSetAside(): unknown[] {
     try {
-      const doc = JSON.parse(readFileSync(`${this.deps.file}.invalid`, 'utf8')) as { items?: unknown };
+      // Read like queue.json itself: a pipe or a link in its place is never read.
+      const doc = JSON.parse(readOwnFileSync(`${this.deps.file}.invalid`, QUEUE_MAX_BYTES)?.toString('utf8') ?? '{}') as { items?: unknown };
       return Array.isArray(doc.items) ? doc.items : [];
     } catch {
       return [];
@@ -322,6 +322,7 @@ export class UploadQueue {
     try {
       outcome = await uploadItem(item, api, {
         put: this.put,
+        recordingsDir: this.recordingsDir,
         isLive: this.deps.isLive,
         log: this.deps.log,
         liveCheckMs: this.deps.liveCheckMs,
@@ -341,11 +342,11 @@ export class UploadQueue {
 
   private async usable(item: UploadItem): Promise<boolean> {
     if (!item.file || !item.details) return false;
-    try {
-      return (await stat(item.file)).isFile();
-    } catch {
-      return false;
+    const refusal = await recordingFileRefusal(item.file, this.recordingsDir);
+    if (refusal !== null && refusal !== 'missing') {
+      this.deps.log.error({ recordingId: item.recordingId, file: item.file, reason: refusal }, 'recording file refused: not uploaded, not deleted');
     }
+    return refusal === null;
   }
 
   private async markFailed(item: UploadItem, api: UploadApi): Promise<void> {
@@ -365,9 +366,10 @@ export class UploadQueue {
     this.lastErrors.delete(item.recordingId);
     this.unpaired.delete(item.recordingId);
     await this.save();
-    // Never anything but a recording of our own folder, whatever an item says.
-    if (item.file && isRecordingPath(item.file, this.recordingsDir)) {
-      await rm(item.file, { force: true });
+    // Never anything but a plain file of our own folder, whatever an item says.
+    if (item.file) {
+      const refusal = await removeRecordingFile(item.file, this.recordingsDir);
+      if (refusal) this.deps.log.error({ recordingId: item.recordingId, file: item.file, reason: refusal }, 'recording file refused: not deleted');
     }
   }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   broadcastCalls,
   count,
-  goLive,
+  firstMatchLive,
   obsRequests,
   pairedCourt,
   passAfterNow,
@@ -70,9 +70,7 @@ describe('broadcasts the service refuses', () => {
     const { admin } = sim;
     const [first, second] = venue.matchIds;
     const labels = { [first]: 'first', [second]: 'second' };
-    const { slotId } = await pairedCourt(venue);
-    await goLive(venue, first);
-    await until('the second match prepared', () => admin.broadcast(second)?.status === 'UPCOMING');
+    const { slotId } = await firstMatchLive(venue);
     const seq = admin.lastOperationSeq();
     const obsFrom = obs.requests.length;
 

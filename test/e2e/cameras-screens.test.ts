@@ -10,6 +10,7 @@ import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim } from '../../devtools/quorvel-sim/index.js';
 import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { launchChromium } from '../support/chromium.js';
+import { alertButton, dashboardPages, shownPage, toast } from '../support/dashboard-pages.js';
 import type { LaunchedChromium } from '../support/chromium.js';
 import { freePort } from '../support/ports.js';
 import { startTempBox, type TempBox, type TempBoxOptions } from '../support/temp-box.js';
@@ -50,7 +51,7 @@ let obs: FakeObs;
 let cameraPort: number;
 let camera: TestCamera | undefined;
 let box: TempBox | undefined;
-const pages: Page[] = [];
+const { openPage, closePages } = dashboardPages(() => browser.context);
 const children: ChildProcess[] = [];
 
 /** Starts a child that ends with the test run; resolves once its output matches. */
@@ -98,7 +99,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
+  await closePages();
   await box?.dispose();
   box = undefined;
 });
@@ -121,20 +122,8 @@ async function addCamera(b: TempBox, body: Record<string, unknown>): Promise<Cam
   return answer.body.camera;
 }
 
-async function openPage(b: TempBox, route: string, title: string): Promise<Page> {
-  const page = await browser.context.newPage();
-  pages.push(page);
-  await page.goto(`${b.url}/#${route}`);
-  await shownPage(page).locator('ion-title').getByText(title, { exact: true }).waitFor(WAIT);
-  return page;
-}
-
-/** The page in front: the router keeps the pages behind it in the document, hidden. */
-const shownPage = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const addSheet = (page: Page): Locator =>
   page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: 'Add camera' }) });
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text }).first();
-const alertButton = (page: Page, text: string) => page.locator('ion-alert button.alert-button').filter({ hasText: text });
 /** A field of the camera form by its label (the port is a number field, the password hidden). */
 const field = (scope: Locator, label: string) => scope.locator(`input[aria-label="${label}"]`);
 const banner = (scope: Locator) => scope.locator('.oc-banner');

@@ -3,11 +3,12 @@
  * service and the fake OBS as the court's own OBS. Needs the build (npm run build).
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim } from '../../devtools/quorvel-sim/index.js';
 import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { launchChromium } from '../support/chromium.js';
+import { alertButton, dashboardPages, shownPage, toast } from '../support/dashboard-pages.js';
 import type { LaunchedChromium } from '../support/chromium.js';
 import { startTempBox, type TempBox } from '../support/temp-box.js';
 import { until } from '../support/until.js';
@@ -34,7 +35,7 @@ let browser: LaunchedChromium;
 let sim: RunningSim;
 let obs: FakeObs;
 let box: TempBox | undefined;
-const pages: Page[] = [];
+const { openPage, closePages } = dashboardPages(() => browser.context);
 
 beforeAll(async () => {
   sim = await startQuorvelSim({ port: 0 });
@@ -50,7 +51,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
+  await closePages();
   await box?.dispose();
   box = undefined;
 });
@@ -98,18 +99,6 @@ async function courtWhen(b: TempBox, check: (court: Court) => boolean, what: str
   );
 }
 
-async function openPage(b: TempBox, route: string, title: string): Promise<Page> {
-  const page = await browser.context.newPage();
-  pages.push(page);
-  await page.goto(`${b.url}/#${route}`);
-  await shownPage(page).locator('ion-title').getByText(title, { exact: true }).waitFor(WAIT);
-  return page;
-}
-
-/** The page in front: the router keeps the pages behind it in the document, hidden. */
-const shownPage = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text }).first();
-const alertButton = (page: Page, text: string) => page.locator('ion-alert button.alert-button').filter({ hasText: text });
 /** The natural width of a picture once it has loaded, else 0. */
 const loadedWidth = (img: Locator): Promise<number> =>
   img.evaluate((el) => {

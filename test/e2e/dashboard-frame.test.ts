@@ -10,6 +10,7 @@ import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim } from '../../devtools/quorvel-sim/index.js';
 import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { launchBrowser, launchChromium } from '../support/chromium.js';
+import { dashboardPages } from '../support/dashboard-pages.js';
 import type { LaunchedChromium } from '../support/chromium.js';
 import { startTempBox, type TempBox } from '../support/temp-box.js';
 import { until, within } from '../support/until.js';
@@ -28,7 +29,7 @@ let sim: RunningSim;
 let obs: FakeObs;
 /** The OBS of the court paired through the API, so that the shared one stays free for another court. */
 let courtObs: FakeObs;
-const pages: Page[] = [];
+const { newPage, open, closePages } = dashboardPages(() => browser.context);
 let recorder: Recorder | undefined;
 
 beforeAll(async () => {
@@ -51,7 +52,7 @@ afterAll(async () => {
 afterEach(async () => {
   recorder?.detach();
   recorder = undefined;
-  for (const page of pages.splice(0)) await page.close();
+  await closePages();
 });
 
 interface RecordedRequest {
@@ -110,19 +111,6 @@ class Recorder {
 function record(box: TempBox): Recorder {
   recorder = new Recorder(browser.context, box);
   return recorder;
-}
-
-async function newPage(): Promise<Page> {
-  const page = await browser.context.newPage();
-  pages.push(page);
-  return page;
-}
-
-/** A full page load (not a same-document hash change), waiting until a page title shows. */
-async function open(page: Page, url: string, title: string): Promise<void> {
-  await page.goto('about:blank');
-  await page.goto(url);
-  await page.locator('ion-title').getByText(title, { exact: true }).first().waitFor(WAIT);
 }
 
 const hashOf = (page: Page) => new URL(page.url()).hash;

@@ -61,6 +61,7 @@ describe('npm run demo', () => {
       env: {
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? '',
+        ...(process.env.TMPDIR && { TMPDIR: process.env.TMPDIR }),
         SIM_PORT: '0',
         CONTROL_PORT: String(controlPort),
         GO2RTC_LISTEN: go2rtcListen,

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { createConnection } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { forkService, type ServiceProcess } from '../../desktop/service-process.js';
@@ -12,6 +11,7 @@ import { freePort } from '../support/ports.js';
 import { GO2RTC_STANDIN, processName, SERVICE_MAIN } from '../support/temp-box.js';
 import { goLive, obsRequests, pairedCourt, startVenue, type Venue } from './helpers/court.js';
 import { until, within } from '../support/until.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const STANDIN_SHELL = join(ROOT, 'desktop', 'fixtures', 'shell-standin.mjs');
@@ -28,12 +28,13 @@ interface Exit {
 
 /** A data directory, a control port, and a runner that forks the built service on them. */
 async function desktopBox(files: Record<string, string> = {}, over: Partial<ServiceRunnerDeps> = {}, moduleEnv: Record<string, string> = {}) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'oculet-desktop-'));
+  const dataDir = await tempDir('oculet-desktop-');
   for (const [name, content] of Object.entries(files)) await writeFile(join(dataDir, name), content);
   const port = await freePort();
   const env = {
     PATH: process.env.PATH ?? '',
     HOME: process.env.HOME ?? '',
+    ...(process.env.TMPDIR && { TMPDIR: process.env.TMPDIR }),
     BOX_DATA_DIR: dataDir,
     CONTROL_PORT: String(port),
     CONTROL_HOST: '127.0.0.1',
@@ -88,7 +89,6 @@ async function desktopBox(files: Record<string, string> = {}, over: Partial<Serv
     },
     dispose: async () => {
       await runner.stop(5000);
-      await rm(dataDir, { recursive: true, force: true });
     },
   };
   boxes.push(box);

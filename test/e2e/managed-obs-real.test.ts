@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +16,7 @@ import { freePort } from '../support/ports.js';
 import { until, within } from '../support/until.js';
 import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
 import { startNginxRtmp } from '../support/nginx-rtmp.js';
+import { tempDir } from '../support/temp-dir.js';
 
 /*
  * Debian's OBS 29 under Xvfb, started by the supervisor as a managed court's OBS. OBS 29 is
@@ -136,8 +136,9 @@ describe.skipIf(missing.length > 0)(
   `a managed court's OBS, with Debian's OBS 29 under Xvfb${missing.length ? ` (skipped: no ${missing.join(', ')} here)` : ''}`,
   () => {
     beforeAll(async () => {
-      const home = await mkdtemp(join(tmpdir(), 'oculet-obs-home-'));
-      cleanups.push(() => rm(home, { recursive: true, force: true }));
+      const home = await tempDir('oculet-obs-home-');
+      const runtimeDir = join(home, 'runtime');
+      await mkdir(runtimeDir, { mode: 0o700 });
       const xvfb = await startXvfb({ width: 1024, height: 768 });
       cleanups.push(() => xvfb.stop());
       const nginx = await startNginxRtmp(['live']);
@@ -151,7 +152,8 @@ describe.skipIf(missing.length > 0)(
         password: randomPassword(),
         rtmpPort,
         install: { command: OBS_BIN, prefixArgs: [], cwd: null, configDir: join(home, '.config', 'obs-studio'), homePerSlot: false },
-        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, DISPLAY: xvfb.display, LIBGL_ALWAYS_SOFTWARE: '1' },
+        // XDG_RUNTIME_DIR in HOME: else PulseAudio and Qt leave folders of their own in /tmp.
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_RUNTIME_DIR: runtimeDir, DISPLAY: xvfb.display, LIBGL_ALWAYS_SOFTWARE: '1' },
       };
     }, 30_000);
 
@@ -174,7 +176,8 @@ describe.skipIf(missing.length > 0)(
       service.stdout!.on('data', (d) => (said += d));
       service.stderr!.on('data', (d) => (said += d));
       const { pid } = JSON.parse(await until('the first service to stream', () => /^\{.*\}\n/.exec(said)?.[0], { timeoutMs: 60_000, detail: () => said })) as { pid: number };
-      expect(await readPidFile(pidFile)).toEqual({ pid, command: OBS_BIN });
+      // With what proves it the court's at the next start: its start time and the court's port.
+      expect(await readPidFile(pidFile)).toEqual({ pid, command: OBS_BIN, startTime: expect.stringMatching(/^\d+$/), port: w.port });
       const first = await readFrames(rtmp.key);
       expect(first.code, first.out).toBe(0);
       // The exact frame rate reached OBS: the common-rate key would have run 15 at 30.
@@ -196,6 +199,8 @@ describe.skipIf(missing.length > 0)(
       await next.start();
       expect(next.status()).toMatchObject({ state: 'running', pid, adopted: true });
       const obs = controller();
+      // As the slot does: the controller's connection proves a launch up.
+      obs.onConnected(() => next.connected());
       await connected(obs);
       // The pass finds OBS streaming and sends no StartStream.
       expect(await obs.startStream()).toBe(false);
@@ -205,9 +210,13 @@ describe.skipIf(missing.length > 0)(
       process.kill(pid, 'SIGKILL');
       await until('OBS reopened', () => next.status().state === 'running' && next.status().pid !== pid && next.status().pid !== null, { timeoutMs: 10_000 });
       const reopened = next.status().pid!;
-      expect(next.status()).toMatchObject({ restarts: 1, adopted: false, lastError: null });
+      // The exit's text stays until the reopened OBS is proven up by the controller.
+      expect(next.status()).toMatchObject({ restarts: 1, adopted: false });
+      // (An adopted OBS's end has no code: "gone".)
+      expect([null, 'OBS closed (gone), reopening']).toContain(next.status().lastError);
       expect(mem.lines().find((l) => l.msg === 'OBS exited, reopening')).toMatchObject({ retryMs: 2000 });
       await until('the controller to reconnect', async () => obs.isConnected() && (await obs.isStreaming().catch(() => true)) === false, { timeoutMs: 30_000 });
+      expect(next.status()).toMatchObject({ state: 'running', lastError: null });
       await obs.setStreamTarget(rtmp);
       expect(await obs.startStream()).toBe(true);
       expect((await readFrames(rtmp.key)).code).toBe(0);

@@ -1,14 +1,14 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TempBox } from '../support/temp-box.js';
+import { tempDir } from '../support/temp-dir.js';
 
 describe('the OBS banner and its recheck, on the built service', () => {
   let box: TempBox;
   let bin: string;
   beforeEach(async () => {
-    bin = await mkdtemp(join(tmpdir(), 'oculet-obs-bin-'));
+    bin = await tempDir('oculet-obs-bin-');
     box = await TempBox.create({
       files: { 'settings.json': JSON.stringify({ slots: [{ id: 1, camera: 'c1', obs: { mode: 'managed' } }] }) },
       // An OBS that is not installed yet.
@@ -17,7 +17,6 @@ describe('the OBS banner and its recheck, on the built service', () => {
   });
   afterEach(async () => {
     await box.dispose();
-    await rm(bin, { recursive: true, force: true });
   });
 
   /** An executable that answers `--version` as an OBS of that version does. */

@@ -4,6 +4,7 @@ import {
   approve,
   broadcastCalls,
   COURT,
+  firstMatchLive,
   goLive,
   nextPrepared,
   obsRequests,
@@ -71,9 +72,7 @@ describe("the court's link with the Quorvel service", () => {
       const { admin } = sim;
       const [first, second] = venue.matchIds;
       const labels = { [first]: 'first', [second]: 'second' };
-      const { slotId } = await pairedCourt(venue);
-      await goLive(venue, first);
-      await until('the second match prepared', () => admin.broadcast(second)?.status === 'UPCOMING');
+      const { slotId } = await firstMatchLive(venue);
       const seq = admin.lastOperationSeq();
       const obsFrom = obs.requests.length;
 

@@ -6,12 +6,12 @@ import {
   CAMERA_ID,
   count,
   COURT,
+  firstMatchLive,
   following,
   goLive,
   INGEST_URL,
   nextPrepared,
   obsRequests,
-  pairedCourt,
   passAfterNow,
   startVenue,
   type Venue,
@@ -130,9 +130,7 @@ describe('the road of one match through the running service', () => {
     const { admin } = sim;
     const [first, second, third] = venue.matchIds;
     const labels = { [first]: 'first', [second]: 'second', [third]: 'third' };
-    const { slotId } = await pairedCourt(venue);
-    await goLive(venue, first);
-    await until('the second match prepared', () => admin.broadcast(second)?.status === 'UPCOMING');
+    const { slotId } = await firstMatchLive(venue);
     const obsFrom = obs.requests.length;
     const seq = admin.lastOperationSeq();
 

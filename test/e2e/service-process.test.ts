@@ -1,7 +1,7 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -109,9 +109,12 @@ describe('the service as a process', () => {
 
   it('a second signal while start-up hangs ends it at once', async () => {
     const box = await tempBox();
-    // Reading a FIFO that nobody writes blocks: start-up hangs in its first step.
-    execFileSync('mkfifo', [join(box.dataDir, 'settings.json')]);
-    const run = box.spawn();
+    // An OBS that never answers its version query holds start-up in the OBS lookup (15 s). (A
+    // named pipe as settings.json no longer does: it is refused at once.)
+    const silentObs = join(box.dataDir, 'silent-obs');
+    // It ends by itself once the service is gone.
+    await writeFile(silentObs, '#!/bin/sh\nwhile kill -0 $PPID 2>/dev/null; do sleep 0.2; done\n', { mode: 0o755 });
+    const run = box.spawn({ OBS_BIN: silentObs });
     try {
       await box.waitForLog('quorvel-oculet starting');
       run.child.kill('SIGTERM');

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { processName } from '../support/temp-box.js';
 import {
   broadcastCalls,
+  firstMatchLive,
   following,
   goLive,
   obsRequests,
@@ -28,9 +29,7 @@ describe('the service stopped mid-match', () => {
     const { admin } = sim;
     const [first, second, third] = venue.matchIds;
     const labels = { [first]: 'first', [second]: 'second', [third]: 'third' };
-    const { slotId } = await pairedCourt(venue);
-    await goLive(venue, first);
-    await until('the second match prepared', () => admin.broadcast(second)?.status === 'UPCOMING');
+    const { slotId } = await firstMatchLive(venue);
     // The go2rtc running now: restarted with the camera when the camera was added.
     const go2rtc = (await box.go2rtcPid())!;
     expect(box.logs().filter((l) => l.msg === 'go2rtc started').at(-1)).toMatchObject({ pid: go2rtc });

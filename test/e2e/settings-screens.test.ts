@@ -3,8 +3,7 @@
  * Quorvel simulator as its scoring service and the go2rtc stand-in as its restream. Needs the build
  * (npm run build).
  */
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Response } from 'playwright-core';
@@ -13,10 +12,12 @@ import type { RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { forkService } from '../../desktop/service-process.js';
 import { ServiceRunner } from '../../desktop/service-runner.js';
 import { launchChromium } from '../support/chromium.js';
+import { alertButton, dashboardPages, shownPage, toast } from '../support/dashboard-pages.js';
 import type { LaunchedChromium } from '../support/chromium.js';
 import { freePort } from '../support/ports.js';
 import { SERVICE_MAIN, startTempBox, type TempBox, type TempBoxOptions } from '../support/temp-box.js';
 import { until } from '../support/until.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const WAIT = { timeout: 10_000 };
 /** A change seen by the service reaches the page with the next 3 s poll. */
@@ -35,8 +36,7 @@ interface SettingsView {
 let browser: LaunchedChromium;
 let sim: RunningSim;
 let box: TempBox | undefined;
-const pages: Page[] = [];
-const folders: string[] = [];
+const { newPage, open, closePages } = dashboardPages(() => browser.context);
 
 beforeAll(async () => {
   sim = await startQuorvelSim({ port: 0 });
@@ -49,10 +49,9 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
+  await closePages();
   await box?.dispose();
   box = undefined;
-  await Promise.all(folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
 async function startBox(options: TempBoxOptions & { graphqlUrl?: string } = {}): Promise<TempBox> {
@@ -61,23 +60,7 @@ async function startBox(options: TempBoxOptions & { graphqlUrl?: string } = {}):
   return box;
 }
 
-async function newPage(): Promise<Page> {
-  const page = await browser.context.newPage();
-  pages.push(page);
-  return page;
-}
-
-/** A full page load of the address, waiting until the page with that title is in front. */
-async function open(page: Page, url: string, title: string): Promise<void> {
-  await page.goto('about:blank');
-  await page.goto(url);
-  await shownTitle(page, title);
-}
-
-const shownPage = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const shownTitle = (page: Page, title: string) => shownPage(page).locator('ion-title').getByText(title, { exact: true }).waitFor(WAIT);
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text }).first();
-const alertButton = (page: Page, text: string) => page.locator('ion-alert button.alert-button').filter({ hasText: text });
 const sheet = (page: Page, title: string): Locator =>
   page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: title }) });
 const field = (scope: Locator, label: string) => scope.locator(`input[aria-label="${label}"]`);
@@ -85,7 +68,11 @@ const headerSave = (page: Page) => shownPage(page).locator('ion-toolbar ion-butt
 const row = (scope: Locator, title: string) => scope.locator('ion-item').filter({ has: scope.page().getByRole('heading', { name: title, exact: true }) });
 const chip = (scope: Locator, label: string) => scope.getByRole('radio', { name: label, exact: true });
 const sectionLabel = (scope: Locator, text: string) => scope.locator('.oc-section-label').filter({ hasText: text });
-const screenshot = (page: Page, name: string) => page.screenshot({ path: join(tmpdir(), `oculet-settings-${name}.png`), fullPage: true });
+/** Pictures of the screens to look at by eye, taken only when OCULET_SCREENSHOTS names a folder for them. */
+const screenshot = async (page: Page, name: string) => {
+  const dir = process.env.OCULET_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `settings-${name}.png`), fullPage: true });
+};
 
 async function settingsOf(b: TempBox, token?: string): Promise<SettingsView> {
   const res = await fetch(`${b.url}/settings`, { headers: token ? { 'x-control-token': token } : {}, signal: AbortSignal.timeout(5000) });
@@ -95,8 +82,7 @@ async function settingsOf(b: TempBox, token?: string): Promise<SettingsView> {
 
 /** A folder with an executable `obs` that answers `--version` as OBS of that version does; absent until installed. */
 async function obsFolder(): Promise<{ bin: string; install: (version: string) => Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'oculet-obs-bin-'));
-  folders.push(dir);
+  const dir = await tempDir('oculet-obs-bin-');
   const bin = join(dir, 'obs');
   return {
     bin,
@@ -408,12 +394,12 @@ describe('Settings and setup screens in Chromium', () => {
   }, 30_000);
 
   it('under the desktop shell: the restart row restarts the service and the page comes back with nothing left to apply', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'oculet-settings-desktop-'));
-    folders.push(dataDir);
+    const dataDir = await tempDir('oculet-settings-desktop-');
     const port = await freePort();
     const env = {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
+      ...(process.env.TMPDIR && { TMPDIR: process.env.TMPDIR }),
       BOX_DATA_DIR: dataDir,
       CONTROL_PORT: String(port),
       OBS_BIN: join(dataDir, 'no-obs-here'),

@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { buildConfig } from '../../src/config.js';
@@ -8,11 +7,46 @@ import { memoryLogger } from '../../src/lib/logger.js';
 import { plainCodec, SecretStore } from '../../src/settings/secret-store.js';
 import { SettingsStore } from '../../src/settings/settings-store.js';
 import { SettingsError } from '../../src/settings/settings.js';
+import type { SlotStatus } from '../../src/control/contract/index.js';
+import { NoCameraError } from '../../src/slots/no-camera-error.js';
+import { ObsUrlError } from '../../src/slots/obs-url-error.js';
 import { SlotConflictError } from '../../src/slots/slot-conflict-error.js';
+import { tempDir } from './temp-dir.js';
 import { within } from './until.js';
 
 /** The Host header of a request from this machine, which the access check lets through. */
 export const LOCAL = { host: '127.0.0.1:4002' };
+
+/** A court's status as GET /slots lists it: an unpaired court on `camera`, with `patch` over it. */
+export function slotStatus(id: number, patch: Partial<SlotStatus> = {}): SlotStatus {
+  return {
+    id,
+    camera: 'c1',
+    obsUrl: 'ws://127.0.0.1:4455',
+    obsMode: 'external',
+    obsProcess: null,
+    state: 'unpaired',
+    screenId: null,
+    screenName: null,
+    loaded: false,
+    venue: null,
+    pairing: null,
+    pairingNote: null,
+    assignments: [],
+    obsConnected: false,
+    cameraFeed: null,
+    streaming: false,
+    current: null,
+    next: null,
+    broadcasts: [],
+    notices: [],
+    lastError: null,
+    previewPath: `/slots/${id}/preview.jpg`,
+    recording: null,
+    recordingNote: null,
+    ...patch,
+  };
+}
 
 /**
  * A slot manager that records what it was asked to add: camera "busy" meets a court
@@ -23,14 +57,14 @@ function recordingSlots(added: unknown[]): ControlApiDeps['slots'] {
     list: () => [],
     add: async (camera: string, obs: unknown) => {
       added.push({ camera, obs });
+      if (camera === 'nope') throw new NoCameraError(camera);
       if (camera === 'busy') throw new SlotConflictError('OBS ws://h:1 already serves another court (one court per OBS)');
       if (camera === 'offline') throw new Error('fetch failed');
-      return { id: 1, camera };
+      return slotStatus(1, { camera });
     },
     pair: async () => null,
     remove: async () => false,
-    setCamera: async () => null,
-    setObs: async () => null,
+    change: async () => null,
     get: () => null,
     cameraThumbnail: async () => null,
     anyLive: () => false,
@@ -53,7 +87,7 @@ export async function controlApi(
     dashboard?: Record<string, string | Uint8Array>;
   } = {},
 ) {
-  const dir = await mkdtemp(join(tmpdir(), 'oculet-api-'));
+  const dir = await tempDir('oculet-api-');
   await writeFile(join(dir, 'settings.json'), JSON.stringify(options.saved ?? {}));
   for (const [path, content] of Object.entries(options.dashboard ?? {})) {
     await mkdir(dirname(join(dir, 'dashboard', path)), { recursive: true });
@@ -100,11 +134,13 @@ export async function controlApi(
 export function scriptedCourts() {
   const calls: string[] = [];
   const camera = new Map<number, string>();
-  const status = (id: number) => ({
-    id,
-    camera: camera.get(id) ?? 'c1',
-    pairing: id === 2 ? { userCode: 'AB C/1', expiresAt: '2026-01-01T00:00:00.000Z' } : null,
-  });
+  const obsUrls = new Map<number, string>();
+  const status = (id: number) =>
+    slotStatus(id, {
+      camera: camera.get(id) ?? 'c1',
+      obsUrl: obsUrls.get(id) ?? 'ws://127.0.0.1:4455',
+      pairing: id === 2 ? { userCode: 'AB C/1', expiresAt: '2026-01-01T00:00:00.000Z' } : null,
+    });
   const courts = new Map(
     [1, 2].map((id) => [
       id,
@@ -135,15 +171,16 @@ export function scriptedCourts() {
       calls.push(`remove ${id}`);
       return courts.has(id);
     },
-    setCamera: async (id: number, cameraId: string) => {
-      calls.push(`camera ${id} ${cameraId}`);
-      camera.set(id, cameraId);
+    // Scripted refusals: camera "nope" is not saved, court 1 is live, an address without ws:// is refused.
+    change: async (id: number, change: { camera?: string; obs?: { mode: string; url?: string } }) => {
+      calls.push(`change ${id} ${JSON.stringify(change)}`);
+      if (!courts.has(id)) return null;
+      if (change.camera === 'nope') throw new NoCameraError(change.camera);
+      if (change.obs?.url !== undefined && !change.obs.url.startsWith('ws')) throw new ObsUrlError();
+      if (change.obs && id === 1) throw new SlotConflictError('this court is live; switch its OBS after the match');
+      if (change.camera !== undefined) camera.set(id, change.camera);
+      if (change.obs?.url !== undefined) obsUrls.set(id, change.obs.url);
       return status(id);
-    },
-    setObs: async (id: number, obs: unknown) => {
-      calls.push(`obs ${id} ${JSON.stringify(obs)}`);
-      if (id === 1) throw new SlotConflictError('this court is live; switch its OBS after the match');
-      return { ...status(id), obs };
     },
     cameraThumbnail: async (camera: string) => {
       if (camera === 'c2') throw new Error('OBS busy');

@@ -18,13 +18,13 @@ export function obsStudioMissing(): string | null {
 
 /**
  * What OBS needs to run here, without OBS itself: a display of its own and a temporary HOME
- * whose global.ini skips the first-run wizard and turns the WebSocket server on. A supervisor
+ * (with the runtime folder in it) whose global.ini skips the first-run wizard and turns the WebSocket server on. A supervisor
  * under test takes `env` and starts OBS the way it wants.
  */
 export interface ObsEnvironment {
   display: string;
   home: string;
-  /** The process environment for an OBS: DISPLAY, HOME, software GL. */
+  /** The process environment for an OBS: DISPLAY, HOME, XDG_RUNTIME_DIR, software GL. */
   env: NodeJS.ProcessEnv;
   cleanup(): Promise<void>;
 }
@@ -36,6 +36,7 @@ export async function obsEnvironment(options: { globalIni?: boolean } = {}): Pro
   try {
     const config = join(home, '.config', 'obs-studio');
     await mkdir(config, { recursive: true });
+    await mkdir(join(home, 'runtime'), { mode: 0o700 });
     if (options.globalIni !== false) await writeFile(
       join(config, 'global.ini'),
       ['[General]', 'FirstRun=true', '', '[OBSWebSocket]', 'ServerEnabled=true', 'AuthRequired=true', 'AlertsEnabled=false', ''].join('\n'),
@@ -50,6 +51,8 @@ export async function obsEnvironment(options: { globalIni?: boolean } = {}): Pro
     DISPLAY: xvfb.display,
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
+    // Without a runtime folder, PulseAudio and Qt make their own in the system temporary folder and leave them there.
+    XDG_RUNTIME_DIR: join(home, 'runtime'),
     LIBGL_ALWAYS_SOFTWARE: '1',
   };
   delete env.WAYLAND_DISPLAY;

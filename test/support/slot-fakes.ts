@@ -75,13 +75,16 @@ export class FakeSlotApi implements SlotApi {
     return { broadcast: this.record(id), error: null };
   }
 
+  /** The stream key a match's broadcast hands out; "key-1" for any other. */
+  readonly streamKeys = new Map<string, string>();
+
   async startBroadcast(id: string, streaming: boolean): Promise<StartBroadcastResult> {
     this.calls.push(`start ${id} streaming=${streaming}`);
     await this.held.get('start');
     const refused = this.refusal('start');
     if (refused) return { ...refused, target: null };
     this.broadcasts.set(id, 'ON_AIR');
-    return { broadcast: this.record(id), target: { ingestUrl: 'rtmp://ingest/live2', streamKey: 'key-1' }, error: null };
+    return { broadcast: this.record(id), target: { ingestUrl: 'rtmp://ingest/live2', streamKey: this.streamKeys.get(id) ?? 'key-1' }, error: null };
   }
 
   async endBroadcast(id: string): Promise<BroadcastResult> {

@@ -117,6 +117,8 @@ export class TempBox {
     const env: Record<string, string> = {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
+      // The temporary folder of the test run, so that whatever the box and its children leave there is seen.
+      ...(process.env.TMPDIR && { TMPDIR: process.env.TMPDIR }),
       BOX_DATA_DIR: dataDir,
       // The box looks OBS up on this machine; a test box finds none unless its test names one.
       OBS_BIN: join(dataDir, 'no-obs-here'),

@@ -3,7 +3,9 @@
  * Reads stay quiet on failure (the poll keeps the last values); changes report every failure.
  */
 
-export const LAN_TOKEN_HEADER = 'x-control-token';
+import { LAN_TOKEN_HEADER } from '../../../src/control/contract/paths.js';
+
+export { LAN_TOKEN_HEADER };
 export const UNAUTHORIZED_TEXT = 'LAN access is on: open the dashboard with the LAN link shown on this computer.';
 export const DOWNLOAD_FAILED_TEXT = 'Download failed';
 const OBJECT_URL_RELEASE_MS = 10_000;

@@ -10,7 +10,7 @@ const assignment = (court: number, tournamentName: string) => ({
   tournamentName,
   category: null,
   court,
-  channel: 'unknown',
+  channel: 'unknown' as const,
 });
 
 type Named = Pick<SlotStatus, 'venue' | 'screenName' | 'assignments'>;
@@ -47,11 +47,17 @@ describe('court names', () => {
 
 const match = (status: string, scheduledStartAt: string | null = null): CourtMatch => ({
   matchId: 'm1',
+  tournamentId: 't1',
+  tournamentName: 'Open',
+  court: 1,
   status,
   roundLabel: 'Semi-final',
   scheduledStartAt,
+  warmUpUntil: null,
+  scoring: false,
   teamA: { name: 'Ana / Bea', players: [], score: 0 },
   teamB: { name: 'TBD', players: [], score: 0 },
+  thumbnailKey: 'm1',
 });
 
 describe('courtStateBadge', () => {

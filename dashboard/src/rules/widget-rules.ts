@@ -28,7 +28,8 @@ export function movedFocus(index: number, count: number, key: string): number {
 }
 
 /** Whether the dashboard offers the restart: only when something starts the service again. */
-export function canRestart(box: Pick<BoxRecord, 'shell' | 'restartable'> | null | undefined): boolean {
+/** `restartable` is absent from an older service's box record. */
+export function canRestart(box: (Pick<BoxRecord, 'shell'> & Partial<Pick<BoxRecord, 'restartable'>>) | null | undefined): boolean {
   if (!box) return false;
   return box.restartable ?? box.shell === 'desktop';
 }

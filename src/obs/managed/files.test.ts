@@ -1,8 +1,19 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptyCollection, getIniValue, prepareObsFiles, profileIni, setIniValue, websocketConfig, type ObsProfile } from './files.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  brokenName,
+  collectionProblem,
+  emptyCollection,
+  getIniValue,
+  prepareObsFiles,
+  profileIni,
+  profileProblem,
+  setIniValue,
+  websocketConfig,
+  type ObsProfile,
+} from './files.js';
+import { tempDir } from '../../../test/support/temp-dir.js';
 
 const profile: ObsProfile = { name: 'qv-slot-7', width: 1920, height: 1080, fps: 30, bitrate: 6000, encoder: 'x264' };
 
@@ -124,13 +135,44 @@ describe('the collection and the WebSocket configuration', () => {
   });
 });
 
+describe('what a readable profile and collection are', () => {
+  const bytes = (text: string) => Buffer.from(text, 'utf8');
+  it.each<[string, Uint8Array, string | null]>([
+    ['as OBS writes it: mark, CR LF, comments', bytes('\uFEFF[General]\r\nName=qv-slot-7\r\n; note\r\n\r\n[Video]\r\nBaseCX=1280\r\n'), null],
+    ['empty', bytes(''), null],
+    ['a value with "=" and brackets in it', bytes('[Output]\nKey=a=b [c]\n'), null],
+    ['binary bytes', Buffer.from([0x5b, 0x47, 0x5d, 0x0a, 0xff, 0xfe, 0x00, 0x01]), 'not text'],
+    ['a NUL in the middle of valid UTF-8', bytes('[General]\nName=x\u0000\n'), 'not text'],
+    ['a section header cut short', bytes('[General]\nName=x\n[Video\nBaseCX=1\n'), 'a broken section header on line 3'],
+    ['a line that is no setting', bytes('[General]\nName=x\nthis is not ini\n'), 'a line that is neither a section nor a setting on line 3'],
+  ])('a profile %s: %s', (_name, input, problem) => {
+    expect(profileProblem(input)).toBe(problem);
+  });
+
+  const saved = JSON.stringify({ name: 'qv-slot-7', sources: [{ id: 'scene', name: 'slot-7' }, { id: 'ffmpeg_source', name: 'slot-7 camera' }], scene_order: [{ name: 'slot-7' }] });
+  it.each<[string, string, string | null]>([
+    ["the box's fresh collection", emptyCollection('qv-slot-7'), null],
+    ["one that OBS saved with the court's scene", saved, null],
+    ['cut short by a power cut', saved.slice(0, 40), 'not JSON'],
+    ['empty', '', 'not JSON'],
+    ['a list', '[]', 'not a scene collection'],
+    ["another collection's", JSON.stringify({ name: 'Untitled', sources: [] }), 'named as another collection'],
+    ['without sources', JSON.stringify({ name: 'qv-slot-7' }), 'without its list of sources'],
+    ['with a source that has no name', JSON.stringify({ name: 'qv-slot-7', sources: [{ id: 'scene' }] }), 'holding a broken source'],
+    ['with a broken scene order', JSON.stringify({ name: 'qv-slot-7', sources: [], scene_order: 'slot-7' }), 'with a broken scene order'],
+  ])('a collection %s: %s', (_name, text, problem) => {
+    expect(collectionProblem(bytes(text), 'qv-slot-7')).toBe(problem);
+  });
+
+  it('a broken file is set aside under its name, ".broken-" and the UTC time, without colons', () => {
+    expect(brokenName('/c/basic.ini', Date.UTC(2027, 0, 4, 3, 15, 9, 120))).toBe('/c/basic.ini.broken-20270104T031509Z');
+  });
+});
+
 describe('preparing the files', () => {
   let dir: string;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'obs-files-'));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
+    dir = await tempDir('obs-files-');
   });
   const read = (path: string) => readFile(join(dir, path), 'utf8');
 
@@ -145,7 +187,8 @@ describe('preparing the files', () => {
     expect(await read('user.ini')).toBe('[General]\nFirstRun=true\n');
     await expect(read('global.ini')).rejects.toThrow();
 
-    await writeFile(join(dir, 'basic/scenes/qv-slot-7.json'), '{"name":"qv-slot-7","scenes":"the court"}');
+    // As OBS saves it once the court's scene is built: the scene is one of its sources.
+    await writeFile(join(dir, 'basic/scenes/qv-slot-7.json'), '{"name":"qv-slot-7","sources":[{"id":"scene","name":"the court"}]}');
     await writeFile(join(dir, 'user.ini'), '[General]\r\nFirstRun=true\r\n');
     await prepareObsFiles(dir, { ...profile, bitrate: 4500 });
     expect(await read('basic/scenes/qv-slot-7.json')).toContain('the court');
@@ -166,6 +209,28 @@ describe('preparing the files', () => {
     await rm(join(dir, 'global.ini'));
     await prepareObsFiles(dir, profile, true);
     expect(await read('global.ini')).toBe('[General]\nMacOSPermissionsDialogLastShown=1\n');
+  });
+
+  it('sets a broken profile and collection aside, writes both fresh, and leaves sound ones where they are', async () => {
+    await prepareObsFiles(dir, profile);
+    const ini = 'basic/profiles/qv-slot-7/basic.ini';
+    const scenes = 'basic/scenes/qv-slot-7.json';
+    const brokenIni = Buffer.from('[General]\nName=qv-slot-7\n[Vid\u0000\u00ff');
+    await writeFile(join(dir, ini), brokenIni);
+    await writeFile(join(dir, scenes), '{"name":"qv-slot-7","sources":[{"id":"sce');
+    const at = Date.UTC(2027, 0, 4, 3, 15, 9);
+    const prepared = await prepareObsFiles(dir, profile, false, () => at);
+    expect(prepared.setAside).toEqual([
+      { file: join(dir, ini), movedTo: join(dir, `${ini}.broken-20270104T031509Z`), problem: 'not text' },
+      { file: join(dir, scenes), movedTo: join(dir, `${scenes}.broken-20270104T031509Z`), problem: 'not JSON' },
+    ]);
+    // Kept byte for byte for a person to look at.
+    expect(await readFile(join(dir, `${ini}.broken-20270104T031509Z`))).toEqual(brokenIni);
+    expect(await read(ini)).toBe(profileIni(profile));
+    expect(collectionProblem(await readFile(join(dir, scenes)), 'qv-slot-7')).toBeNull();
+    // Sound now: the next preparation moves nothing.
+    expect((await prepareObsFiles(dir, profile)).setAside).toEqual([]);
+    expect((await readdir(join(dir, 'basic/scenes'))).sort()).toEqual(['qv-slot-7.json', 'qv-slot-7.json.broken-20270104T031509Z']);
   });
 
   it("fails with the file system's error when the folder cannot be written", async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isObject } from '../../lib/errors.js';
 import { randomPassword } from '../../lib/random-password.js';
@@ -154,6 +154,89 @@ export function websocketConfig(existing: unknown, password: () => string = rand
   return config;
 }
 
+/**
+ * Why a `basic.ini` is not a profile OBS can read, or null when it is: text (UTF-8 without
+ * control bytes), each line blank, a comment, a section header or a `key=value` line.
+ */
+export function profileProblem(bytes: Uint8Array): string | null {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return 'not text';
+  }
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    // Tab, LF and CR are the only control characters an INI file holds.
+    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f) return 'not text';
+  }
+  const lines = iniLines(text);
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i].trim();
+    if (line === '' || line.startsWith(';') || line.startsWith('#')) continue;
+    if (line.startsWith('[')) {
+      if (!/^\[[^[\]]+\]$/.test(line)) return `a broken section header on line ${i + 1}`;
+      continue;
+    }
+    if (keyOf(line) === null) return `a line that is neither a section nor a setting on line ${i + 1}`;
+  }
+  return null;
+}
+
+/**
+ * Why a scene collection is not the court's collection as OBS wrote it, or null when it is:
+ * a JSON object named as the court's collection whose `sources` list, where the court's scene
+ * lives, holds only named sources. A fresh collection holds no scene until the court's scene
+ * is built over the WebSocket.
+ */
+export function collectionProblem(bytes: Uint8Array, name: string): string | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return 'not JSON';
+  }
+  if (!isObject(doc)) return 'not a scene collection';
+  if (doc.name !== name) return 'named as another collection';
+  if (!Array.isArray(doc.sources)) return 'without its list of sources';
+  if (!doc.sources.every((src) => isObject(src) && typeof src.id === 'string' && typeof src.name === 'string')) return 'holding a broken source';
+  if (doc.scene_order !== undefined && !Array.isArray(doc.scene_order)) return 'with a broken scene order';
+  return null;
+}
+
+/** The name a broken file is set aside under: `<name>.broken-<UTC time>`, without characters Windows refuses. */
+export function brokenName(file: string, at: number): string {
+  const stamp = new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '');
+  return `${file}.broken-${stamp}`;
+}
+
+/** A file of the box's own that OBS cannot read, set aside for a person to look at. */
+export interface SetAside {
+  file: string;
+  movedTo: string;
+  problem: string;
+}
+
+export interface PreparedFiles {
+  setAside: SetAside[];
+}
+
+async function readBytes(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/** Moves a broken file aside (never deleted: someone may want it back) and gives what was done. */
+async function setAside(file: string, problem: string, at: number): Promise<SetAside> {
+  const movedTo = brokenName(file, at);
+  await rename(file, movedTo);
+  return { file, movedTo, problem };
+}
+
 async function readText(file: string): Promise<string | null> {
   try {
     return await readFile(file, 'utf8');
@@ -167,16 +250,33 @@ async function readText(file: string): Promise<string | null> {
  * files and the keys named here change: other OBS instances may share the folder. Call it only
  * while no OBS runs on this folder.
  */
-export async function prepareObsFiles(configDir: string, profile: ObsProfile, ownHome = false): Promise<void> {
+export async function prepareObsFiles(
+  configDir: string,
+  profile: ObsProfile,
+  ownHome = false,
+  now: () => number = Date.now,
+): Promise<PreparedFiles> {
+  const moved: SetAside[] = [];
   const profileDir = join(configDir, 'basic', 'profiles', profile.name);
   await mkdir(profileDir, { recursive: true });
   const iniFile = join(profileDir, 'basic.ini');
-  await writeFile(iniFile, profileIni(profile, (await readText(iniFile)) ?? ''));
+  let ini = await readBytes(iniFile);
+  const iniProblem = ini === null ? null : profileProblem(ini);
+  if (iniProblem !== null) {
+    // OBS would run a profile of its own instead, with output settings the box did not choose.
+    moved.push(await setAside(iniFile, iniProblem, now()));
+    ini = null;
+  }
+  await writeFile(iniFile, profileIni(profile, ini === null ? '' : ini.toString('utf8')));
 
   const scenesDir = join(configDir, 'basic', 'scenes');
   await mkdir(scenesDir, { recursive: true });
-  // Never overwritten: OBS keeps the court's scene in it.
-  await writeFile(join(scenesDir, `${profile.name}.json`), emptyCollection(profile.name), { flag: 'wx' }).catch((err) => {
+  const collectionFile = join(scenesDir, `${profile.name}.json`);
+  const collection = await readBytes(collectionFile);
+  const collectionBroken = collection === null ? null : collectionProblem(collection, profile.name);
+  if (collectionBroken !== null) moved.push(await setAside(collectionFile, collectionBroken, now()));
+  // A sound one is never overwritten: OBS keeps the court's scene in it.
+  await writeFile(collectionFile, emptyCollection(profile.name), { flag: 'wx' }).catch((err) => {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   });
 
@@ -204,4 +304,5 @@ export async function prepareObsFiles(configDir: string, profile: ObsProfile, ow
       await writeFile(globalFile, setIniValue(global, 'General', 'MacOSPermissionsDialogLastShown', '1'));
     }
   }
+  return { setAside: moved };
 }

@@ -1,8 +1,7 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   locateObs,
   lookUpObs,
@@ -13,13 +12,11 @@ import {
   versionAtLeast,
   type ObsInstall,
 } from './locator.js';
+import { tempDir } from '../../../test/support/temp-dir.js';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'obs-locator-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  dir = await tempDir('obs-locator-');
 });
 
 async function program(path: string, text = '#!/bin/sh\n', mode = 0o755): Promise<string> {

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { maskObsLogs, maskPasswordsInFile } from './log-masking.js';
+import { tempDir } from '../../../test/support/temp-dir.js';
 
 // The head of a log written by Debian's OBS 29.0.2 started by the box (password replaced).
 const OBS_LOG = [
@@ -15,10 +15,7 @@ const OBS_LOG = [
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'obs-mask-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  dir = await tempDir('obs-mask-');
 });
 
 async function maskedText(text: string | Buffer, passwords: string[] = []): Promise<{ text: string; masked: number }> {

@@ -1,9 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,9 +9,11 @@ import { until } from '../../../test/support/until.js';
 import { memoryLogger } from '../../lib/logger.js';
 import { readPidFile } from '../../process/pid-file.js';
 import { adoptPid, isAlive } from '../../process/process-handle.js';
+import { processStartTime } from '../../process/process-facts.js';
 import type { ObsProfile } from './files.js';
 import type { ObsInstall } from './locator.js';
 import { LaunchTurns, obsArgs, ObsSupervisor, portInUse, slotObsHome, type ObsSupervisorDeps } from './supervisor.js';
+import { tempDir } from '../../../test/support/temp-dir.js';
 
 const CHILD = fileURLToPath(new URL('../../process/fixtures/child.mjs', import.meta.url));
 const profile: ObsProfile = { name: 'qv-slot-1', width: 1280, height: 720, fps: 30, bitrate: 4000, encoder: 'x264' };
@@ -22,7 +22,7 @@ let dir: string;
 let supervisors: ObsSupervisor[];
 let strays: number[];
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'obs-supervisor-'));
+  dir = await tempDir('obs-supervisor-');
   supervisors = [];
   strays = [];
 });
@@ -30,7 +30,6 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const s of supervisors) await s.stop();
   for (const pid of strays) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
-  await rm(dir, { recursive: true, force: true });
 });
 
 const install = (over: Partial<ObsInstall> = {}): ObsInstall => ({
@@ -75,6 +74,8 @@ function supervisor(deps: Partial<ObsSupervisorDeps> = {}) {
     homesDir: join(dir, 'obs'),
     log: mem.logger,
     probePort: async () => false,
+    checkPassword: async () => false,
+    portOwner: async () => null,
     prepareFiles: async () => {},
     maskLogs: async () => 0,
     startProcess: (command, args) => {
@@ -149,7 +150,11 @@ describe('launch failures and restarts', () => {
     });
     await s.start();
     expect(s.status()).toMatchObject({ state: 'error', lastError: 'port 4456 is in use by another program', restarts: 0 });
-    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000 + 16_000 + 32_000 + 60_000 + 60_000);
+    // Each try reads the pid file first, real I/O that the fake clock does not wait for.
+    for (const [i, ms] of [2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000].entries()) {
+      await vi.advanceTimersByTimeAsync(ms);
+      await until(`try ${i + 2}`, () => probes.length === i + 2 && s.status().state === 'error');
+    }
     expect(probes).toEqual([0, 2000, 6000, 14_000, 30_000, 62_000, 122_000, 182_000]);
     expect(launches).toEqual([]);
     expect(lines().find((l) => l.level === 50)).toMatchObject({ msg: 'port 4456 is in use by another program', mod: 'obs', port: 4456 });
@@ -169,7 +174,10 @@ describe('launch failures and restarts', () => {
     // The pid file is real I/O, which the fake clock does not wait for.
     await until('the launch', () => s.status().state === 'running');
     expect(launches).toHaveLength(1);
-    expect(s.status().lastError).toBeNull();
+    // The failure stays on the court until the launch is proven up.
+    expect(s.status().lastError).toBe("could not write OBS's settings: EACCES: permission denied");
+    s.connected();
+    expect(s.status()).toMatchObject({ state: 'running', lastError: null });
   });
 
   it('an OBS closed by hand reopens after 2 s, and after 60 s of running the next reopen is 2 s away again', async () => {
@@ -202,7 +210,8 @@ describe('launch failures and restarts', () => {
     await pidGone();
     await vi.advanceTimersByTimeAsync(2000);
     await launched(4);
-    expect(s.status()).toMatchObject({ restarts: 3, lastError: null });
+    // Running, but not proven up yet: the last exit's text stays.
+    expect(s.status()).toMatchObject({ restarts: 3, lastError: 'OBS closed (code 1), reopening' });
   });
 
   it('a program that cannot run says "could not start OBS: ..." once, counts one restart and writes no pid file', async () => {
@@ -316,7 +325,8 @@ describe('stop, keep running and adoption (real processes)', () => {
     const { s, msgs } = supervisor({ startProcess: realChild(children) });
     await s.start();
     const pid = children[0].pid!;
-    expect(await readPidFile(pidFile)).toEqual({ pid, command: process.execPath });
+    // The start time proves the process at the next start, whatever its launcher is called.
+    expect(await readPidFile(pidFile)).toEqual({ pid, command: process.execPath, startTime: await processStartTime(pid), port: 4456 });
     expect(msgs()).toContain('OBS started');
     await s.stop();
     expect(isAlive(pid)).toBe(false);

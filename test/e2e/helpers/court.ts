@@ -174,6 +174,18 @@ export async function goLive(venue: Venue, matchId: string): Promise<void> {
 }
 
 /**
+ * The opening of a day on the court: paired and assigned, the first match on air (OBS streams)
+ * and the second one's broadcast prepared.
+ */
+export async function firstMatchLive(venue: Venue): Promise<PairedCourt> {
+  const court = await pairedCourt(venue);
+  const [first, second] = venue.matchIds;
+  await goLive(venue, first);
+  await until('the second match prepared', () => venue.sim.admin.broadcast(second)?.status === 'UPCOMING', { detail: () => venue.box.tail() });
+  return court;
+}
+
+/**
  * Waits until the court has run a pass that began after this call: nudges the score of
  * `matchId` (a tournament event, which kicks the court) and waits for the broadcast read that
  * opens that pass. Passes run one at a time, so once a second call returns, everything the

@@ -78,6 +78,8 @@ describe('rtmpRefusalText', () => {
   const ago = (ms: number) => new Date(NOW - ms).toISOString();
   const gate = (over: Partial<RtmpGateStatus> = {}): RtmpGateStatus => ({
     state: 'listening',
+    listen: '0.0.0.0:1935',
+    port: 1935,
     error: null,
     publishers: {},
     lastRefusal: null,
@@ -102,7 +104,9 @@ describe('rtmpRefusalText', () => {
 });
 
 describe('camera test texts', () => {
-  const failed = (error: string): ProbeResult => ({ ok: false, error, detail: 'the detail' });
+  type Failure = Extract<ProbeResult, { ok: false }>;
+  // Also kinds this dashboard does not know (a newer service), which read as themselves.
+  const failed = (error: string): ProbeResult => ({ ok: false, error: error as Failure['error'], detail: 'the detail', tried: [] });
   it.each<[ProbeResult, boolean, string]>([
     [
       { ok: true, path: '/court', video: 'H264', audio: 'AAC' },
@@ -129,6 +133,9 @@ describe('camera test texts', () => {
 describe('restream banner', () => {
   const status = (state: string, over: Partial<Go2rtcStatus> = {}): Go2rtcStatus => ({
     state,
+    pid: null,
+    adopted: false,
+    restarts: 0,
     lastError: null,
     pendingRestart: false,
     listen: '127.0.0.1:8554',

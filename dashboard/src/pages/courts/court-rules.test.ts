@@ -55,11 +55,28 @@ function slot(over: Partial<SlotStatus> = {}): SlotStatus {
 
 const match = (matchId: string, status = 'IN_PROGRESS', scheduledStartAt: string | null = null): CourtMatch => ({
   matchId,
+  tournamentId: 't1',
+  tournamentName: 'Open',
+  court: 1,
   status,
   roundLabel: 'Final',
   scheduledStartAt,
+  warmUpUntil: null,
+  scoring: false,
   teamA: { name: 'Ana / Bea', players: [], score: 0 },
   teamB: { name: 'Cai / Dov', players: [], score: 0 },
+  thumbnailKey: matchId,
+});
+
+/** A managed court's OBS process record. */
+const proc = (state: string, over: Partial<NonNullable<SlotStatus['obsProcess']>> = {}): SlotStatus['obsProcess'] => ({
+  state,
+  pid: null,
+  adopted: false,
+  port: 4456,
+  restarts: 0,
+  lastError: null,
+  ...over,
 });
 
 const assignment = (
@@ -67,7 +84,7 @@ const assignment = (
   channel: ChannelView,
   category: string | null = null,
   tournamentId = tournamentName.toLowerCase(),
-): Assignment => ({ tournamentId, tournamentName, category, court: 1, channel });
+): Assignment => ({ tournamentId, tournamentName, category, court: 1, channel: channel as Assignment['channel'] });
 
 const venue = (id: string, name: string) => ({ id, name, city: null, logoUrl: null });
 
@@ -120,9 +137,9 @@ describe('tournaments line', () => {
 
 describe('problems', () => {
   it('lists the pass error, then the OBS process error, leaving out empty ones', () => {
-    const obsProcess = { state: 'error', lastError: 'OBS exited with 1' };
+    const obsProcess = proc('error', { lastError: 'OBS exited with 1' });
     expect(courtProblems(slot({ lastError: 'fetch failed', obsProcess }))).toEqual(['fetch failed', 'OBS exited with 1']);
-    expect(courtProblems(slot({ lastError: '', obsProcess: { state: 'running', lastError: null } }))).toEqual([]);
+    expect(courtProblems(slot({ lastError: '', obsProcess: proc('running') }))).toEqual([]);
   });
 
   it.each([
@@ -145,14 +162,14 @@ describe('problems', () => {
 
 describe('badges', () => {
   it.each<[string, Partial<SlotStatus>, string, string]>([
-    ['connected', { obsConnected: true, obsProcess: { state: 'error' } }, 'OBS connected', 'primary'],
-    ['running', { obsConnected: false, obsProcess: { state: 'running' } }, 'OBS running', 'error'],
-    ['starting', { obsConnected: false, obsProcess: { state: 'starting' } }, 'OBS starting', 'error'],
-    ['restarting', { obsConnected: false, obsProcess: { state: 'restarting' } }, 'OBS reopening', 'error'],
-    ['stopped', { obsConnected: false, obsProcess: { state: 'stopped' } }, 'OBS not running', 'error'],
-    ['error', { obsConnected: false, obsProcess: { state: 'error' } }, 'OBS not running', 'error'],
-    ['another state', { obsConnected: false, obsProcess: { state: 'adopting' } }, 'OBS adopting', 'error'],
-    ['an inherited name', { obsConnected: false, obsProcess: { state: 'constructor' } }, 'OBS constructor', 'error'],
+    ['connected', { obsConnected: true, obsProcess: proc('error') }, 'OBS connected', 'primary'],
+    ['running', { obsConnected: false, obsProcess: proc('running') }, 'OBS running', 'error'],
+    ['starting', { obsConnected: false, obsProcess: proc('starting') }, 'OBS starting', 'error'],
+    ['restarting', { obsConnected: false, obsProcess: proc('restarting') }, 'OBS reopening', 'error'],
+    ['stopped', { obsConnected: false, obsProcess: proc('stopped') }, 'OBS not running', 'error'],
+    ['error', { obsConnected: false, obsProcess: proc('error') }, 'OBS not running', 'error'],
+    ['another state', { obsConnected: false, obsProcess: proc('adopting') }, 'OBS adopting', 'error'],
+    ['an inherited name', { obsConnected: false, obsProcess: proc('constructor') }, 'OBS constructor', 'error'],
     ['no process', { obsConnected: false, obsProcess: null }, 'OBS not reachable', 'error'],
   ])('OBS badge, %s', (_name, over, label, tone) => {
     expect(obsBadge(slot(over))).toEqual({ label, tone });
@@ -188,21 +205,31 @@ describe('court row status line', () => {
 
 describe('OBS mode text', () => {
   it.each<[string, Partial<SlotStatus>, string]>([
-    ['own OBS', { obsMode: 'external', obsUrl: 'ws://10.0.0.5:4455', obsProcess: { state: 'running', port: 4456 } }, 'Your own OBS at ws://10.0.0.5:4455'],
+    ['own OBS', { obsMode: 'external', obsUrl: 'ws://10.0.0.5:4455', obsProcess: proc('running', { port: 4456 }) }, 'Your own OBS at ws://10.0.0.5:4455'],
     ['managed, no process yet', { obsProcess: null }, 'Started by Oculet: not running yet'],
-    ['managed', { obsProcess: { state: 'running', port: 4456, adopted: false, restarts: 0 } }, 'Started by Oculet (port 4456)'],
-    ['adopted and reopened', { obsProcess: { state: 'running', port: 4457, adopted: true, restarts: 2 } }, 'Started by Oculet (port 4457), kept running from before, reopened 2x'],
-    ['reopened only', { obsProcess: { state: 'running', port: 4457, adopted: false, restarts: 1 } }, 'Started by Oculet (port 4457), reopened 1x'],
+    ['managed', { obsProcess: proc('running', { port: 4456, adopted: false, restarts: 0 }) }, 'Started by Oculet (port 4456)'],
+    ['adopted and reopened', { obsProcess: proc('running', { port: 4457, adopted: true, restarts: 2 }) }, 'Started by Oculet (port 4457), kept running from before, reopened 2x'],
+    ['reopened only', { obsProcess: proc('running', { port: 4457, adopted: false, restarts: 1 }) }, 'Started by Oculet (port 4457), reopened 1x'],
   ])('%s', (_name, over, text) => {
     expect(obsModeText(slot(over))).toBe(text);
   });
 });
 
 describe('recording line', () => {
+  type Take = NonNullable<SlotStatus['recording']>;
+  const take = (over: Partial<Take>): Take => ({
+    matchId: 'm1',
+    recordingId: 'r1',
+    take: 1,
+    startedAt: '2025-01-14T18:00:00Z',
+    reconnecting: false,
+    lastError: null,
+    ...over,
+  });
   it.each<[string, Partial<SlotStatus>, string, boolean]>([
-    ['a take that lost its camera', { recording: { take: 2, startedAt: '2025-01-14T18:00:00Z', reconnecting: true, lastError: 'no frames' } }, 'Take 2: camera lost, starting again (no frames)', false],
-    ['lost without a reason', { recording: { take: 2, startedAt: '2025-01-14T18:00:00Z', reconnecting: true, lastError: null } }, 'Take 2: camera lost, starting again', false],
-    ['a take running', { recording: { take: 1, startedAt: '2025-01-14T18:05:00Z', reconnecting: false }, recordingNote: 'ignored' }, 'Take 1, since <18:05>', true],
+    ['a take that lost its camera', { recording: take({ take: 2, startedAt: '2025-01-14T18:00:00Z', reconnecting: true, lastError: 'no frames' }) }, 'Take 2: camera lost, starting again (no frames)', false],
+    ['lost without a reason', { recording: take({ take: 2, startedAt: '2025-01-14T18:00:00Z', reconnecting: true, lastError: null }) }, 'Take 2: camera lost, starting again', false],
+    ['a take running', { recording: take({ take: 1, startedAt: '2025-01-14T18:05:00Z', reconnecting: false }), recordingNote: 'ignored' }, 'Take 1, since <18:05>', true],
     ['a note without a take', { recordingNote: 'Low disk space: not recording' }, 'Low disk space: not recording', false],
     ['a match on court without a take', { current: match('m1') }, 'Not recording', true],
     ['nothing', {}, '-', true],
@@ -212,11 +239,13 @@ describe('recording line', () => {
 });
 
 describe('watch link', () => {
-  const broadcasts = [
+  type Status = SlotStatus['broadcasts'][number]['status'];
+  const broadcasts: SlotStatus['broadcasts'] = [
     { matchId: 'm1', status: 'ON_AIR', watchUrl: 'https://yt/1' },
     { matchId: 'm2', status: 'UPCOMING', watchUrl: null },
     { matchId: 'm3', status: 'ENDED', watchUrl: 'https://yt/3' },
-    { matchId: 'm4', status: 'TESTING', watchUrl: 'https://yt/4' },
+    // A status this dashboard does not know, from a newer service.
+    { matchId: 'm4', status: 'TESTING' as Status, watchUrl: 'https://yt/4' },
   ];
   it.each<[string, string | null, string | null, { label: string; url: string } | undefined]>([
     ['the current match first', 'm1', 'm2', { label: 'On air', url: 'https://yt/1' }],

@@ -205,5 +205,5 @@ export const GUIDE_PATH = '/oculet/guide';
 export const PRIVACY_PATH = '/privacy.html';
 export const TERMS_PATH = '/terms.html';
 
-export const DIAGNOSTICS_PATH = '/diagnostics.zip';
+export { DIAGNOSTICS_PATH } from '../../../../src/control/contract/paths.js';
 export const DIAGNOSTICS_FALLBACK_NAME = 'oculet-diagnostics.zip';

@@ -4,8 +4,8 @@ import { apiCheck, obsCheck, restreamCheck } from './setup-rules.js';
 import type { SetupCheck } from './setup-rules.js';
 
 const DOWNLOAD = 'https://obs.example/download';
-const obs = (over: Partial<ObsInfo>): ObsInfo => ({ found: true, version: '31.0.2', minVersion: '31.0.0', usable: true, downloadUrl: DOWNLOAD, ...over });
-const go2rtc = (over: Partial<Go2rtcStatus>): Go2rtcStatus => ({ state: 'running', lastError: null, pendingRestart: false, listen: '127.0.0.1:8554', ...over });
+const obs = (over: Partial<ObsInfo>): ObsInfo => ({ found: true, version: '31.0.2', minVersion: '31.0.0', usable: true, configDir: null, encoder: 'x264', downloadUrl: DOWNLOAD, ...over });
+const go2rtc = (over: Partial<Go2rtcStatus>): Go2rtcStatus => ({ state: 'running', pid: null, adopted: false, restarts: 0, lastError: null, pendingRestart: false, listen: '127.0.0.1:8554', ...over });
 const health = (api: HealthRecord['api']): HealthRecord => ({ api });
 const fix = { label: 'Download OBS Studio', url: DOWNLOAD };
 

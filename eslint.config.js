@@ -117,6 +117,8 @@ const PURE = [
   'src/settings/settings.ts',
   'src/slots/slot-notices.ts',
   'src/slots/thumbnails-due.ts',
+  'src/slots/stream-health.ts',
+  'src/slots/camera-watchdog.ts',
   'src/go2rtc/restream-addresses.ts',
   'src/score/service-pages.ts',
   'src/recording/recording-reconciler.ts',

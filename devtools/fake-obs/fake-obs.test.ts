@@ -351,6 +351,53 @@ describe('fake OBS', () => {
       expect(c.events('InputRemoved')).toEqual([{ inputName: 'cam' }]);
     });
 
+    it("counts the stream's bytes and frames with the clock, and the losses it is told to have", async () => {
+      await start({ startDelayMs: 10 });
+      const c = await client();
+      type Counts = Record<string, number>;
+      const idle = (await c.request('GetStats')).responseData as Counts;
+      expect(idle).toMatchObject({ outputTotalFrames: 0, renderSkippedFrames: 0, cpuUsage: expect.any(Number), availableDiskSpace: expect.any(Number) });
+      await c.request('StartStream');
+      await c.event('StreamStateChanged', (d) => d.outputState === 'OBS_WEBSOCKET_OUTPUT_STARTED');
+      fake.obs.counters.droppedShare = 0.06;
+      await new Promise((r) => setTimeout(r, 400));
+      const stream = (await c.request('GetStreamStatus')).responseData as Counts;
+      // 30 fps at about 2.57 Mbit/s, as the real OBS sends at its defaults.
+      expect(stream.outputTotalFrames).toBeGreaterThanOrEqual(11);
+      expect(stream.outputBytes / stream.outputDuration).toBeCloseTo(2570 / 8, 0);
+      expect(stream.outputSkippedFrames).toBe(Math.floor(stream.outputTotalFrames * 0.06));
+      const stats = (await c.request('GetStats')).responseData as Counts;
+      expect(stats.outputTotalFrames).toBeGreaterThanOrEqual(stream.outputTotalFrames);
+      expect(stats.renderTotalFrames).toBeGreaterThanOrEqual(stats.outputTotalFrames);
+      expect(Math.round(stats.activeFps)).toBe(30);
+      fake.obs.counters.bytesStalledAt = Date.now();
+      const before = ((await c.request('GetStreamStatus')).responseData as Counts).outputBytes;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(((await c.request('GetStreamStatus')).responseData as Counts).outputBytes).toBeLessThanOrEqual(before + 1);
+    });
+
+    it("moves a media input's play position with the clock, stands it while its camera is frozen, and takes a restart", async () => {
+      await start();
+      const c = await client();
+      await c.request('CreateInput', { sceneName: 'Scene', inputName: 'cam', inputKind: 'ffmpeg_source' });
+      const cursor = async () => ((await c.request('GetMediaInputStatus', { inputName: 'cam' })).responseData as { mediaCursor: number }).mediaCursor;
+      const first = await cursor();
+      await new Promise((r) => setTimeout(r, 60));
+      expect(await cursor()).toBeGreaterThanOrEqual(first + 50);
+      fake.obs.freezeMedia('cam');
+      const stood = await cursor();
+      await new Promise((r) => setTimeout(r, 60));
+      expect(await cursor()).toBe(stood);
+      expect((await c.request('GetMediaInputStatus', { inputName: 'cam' })).responseData).toMatchObject({ mediaState: 'OBS_MEDIA_STATE_PLAYING', mediaDuration: -9223372036854776 });
+      const restart = { inputName: 'cam', mediaAction: 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART' };
+      expect((await c.request('TriggerMediaInputAction', restart)).requestStatus).toMatchObject({ result: true });
+      expect(fake.obs.inputs.get('cam')!.actions).toEqual(['OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART']);
+      expect((await c.request('TriggerMediaInputAction', { inputName: 'cam', mediaAction: 'REWIND' })).requestStatus).toMatchObject({ result: false, code: 400 });
+      fake.obs.thawMedia('cam');
+      await new Promise((r) => setTimeout(r, 60));
+      expect(await cursor()).toBeGreaterThan(stood);
+    });
+
     it('cannot picture a media input that has no frame yet, though it says playing', async () => {
       await start();
       const c = await client();

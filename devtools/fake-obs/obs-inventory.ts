@@ -32,6 +32,12 @@ export interface FakeInput {
    * render screenshot."), even while it reports playing, as a camera that is not there does.
    */
   frame: boolean;
+  /** When the media input began playing: its play position (mediaCursor) runs from there. */
+  playingSince: number;
+  /** The play position it stopped at while its camera sends no frames, else null. */
+  frozenCursor: number | null;
+  /** TriggerMediaInputAction actions received, in order. */
+  actions: string[];
 }
 
 export interface FakeSceneItem {

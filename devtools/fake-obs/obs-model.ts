@@ -14,6 +14,7 @@ import {
   type FakeSceneItem,
 } from './obs-inventory.js';
 import { SCREENSHOT_JPEG_BASE64 } from './screenshot-jpeg.js';
+import { ObsCounters } from './obs-counters.js';
 
 type Data = Record<string, unknown>;
 
@@ -46,6 +47,18 @@ export interface ModelOptions {
   stoppedLagMs?: number;
 }
 
+/** What OBS 29 answers as the duration of a network media source (no end). */
+const LIVE_MEDIA_DURATION = -9223372036854776;
+const MEDIA_ACTIONS = new Set([
+  'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_NONE',
+  'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PLAY',
+  'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PAUSE',
+  'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_STOP',
+  'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART',
+  'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_NEXT',
+  'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_PREVIOUS',
+]);
+
 /** A start against an ingest that refuses the connection ends this long after StartStream. */
 export const REFUSED_START_MS = 90;
 /** A stop of a reconnecting output (nothing to flush) ends this long after StopStream. */
@@ -73,6 +86,9 @@ export class ObsModel {
   silentStartMs: number;
   stoppedLagMs: number;
   defaultMediaState: string;
+  /** The output's and the renderer's counters (GetStreamStatus, GetStats), with their misbehaviour switches. */
+  readonly counters: ObsCounters;
+  private handled = 0;
   private outputSince = 0;
   /** Whether the start in progress reached its ingest (a second start crashes OBS only then). */
   private ingestReached = false;
@@ -92,6 +108,7 @@ export class ObsModel {
     this.stopDelayMs = options.stopDelayMs ?? 1000;
     this.silentStartMs = options.silentStartMs ?? 31_000;
     this.stoppedLagMs = options.stoppedLagMs ?? 35;
+    this.counters = new ObsCounters(Date.now(), () => this.video.fpsNumerator / this.video.fpsDenominator);
     this.handlers = {
       GetVersion: () => ({
         obsVersion: '29.1.3',
@@ -153,6 +170,9 @@ export class ObsModel {
           mediaState: MEDIA_KINDS.has(kind) ? this.defaultMediaState : 'OBS_MEDIA_STATE_NONE',
           pressed: [],
           frame: true,
+          playingSince: Date.now(),
+          frozenCursor: null,
+          actions: [],
         };
         this.inputs.set(name, input);
         // A real OBS reports the playback of a new media input twice.
@@ -199,8 +219,21 @@ export class ObsModel {
       },
       GetMediaInputStatus: (f) => {
         const input = this.input(f.string('inputName'));
-        return { mediaState: input.mediaState, mediaDuration: null, mediaCursor: null };
+        if (!MEDIA_KINDS.has(input.kind)) return { mediaState: input.mediaState, mediaDuration: null, mediaCursor: null };
+        // The play position runs with the clock while frames come, and stands while the camera sends none.
+        const cursor = input.frozenCursor ?? Date.now() - input.playingSince;
+        return { mediaState: input.mediaState, mediaDuration: LIVE_MEDIA_DURATION, mediaCursor: cursor };
       },
+      TriggerMediaInputAction: (f) => {
+        const input = this.input(f.string('inputName'));
+        const action = f.string('mediaAction');
+        if (!MEDIA_ACTIONS.has(action)) throw new RequestFailure(Status.InvalidRequestField, 'The field mediaAction has an invalid value.');
+        input.actions.push(action);
+        if (action === 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART' && input.frozenCursor === null) input.playingSince = Date.now();
+        this.hooks.emit('MediaInputActionTriggered', EventCategory.MediaInputs, { inputName: input.name, mediaAction: action });
+        return undefined;
+      },
+      GetStats: () => this.counters.stats(this.activeMs(), Date.now(), { incoming: this.handled, outgoing: this.handled }),
       GetSceneItemList: (f) => {
         const scene = this.scene(f.string('sceneName'));
         return {
@@ -341,10 +374,7 @@ export class ObsModel {
           outputReconnecting: this.output === 'reconnecting',
           outputTimecode: new Date(ms).toISOString().slice(11, 23),
           outputDuration: ms,
-          outputCongestion: 0,
-          outputBytes: 0,
-          outputSkippedFrames: 0,
-          outputTotalFrames: 0,
+          ...this.counters.stream(ms, Date.now()),
         };
       },
       StartStream: () => {
@@ -413,6 +443,7 @@ export class ObsModel {
 
   /** Answers one request: its response data, or a `RequestFailure` thrown. */
   handle(requestType: string, requestData: Data | undefined): Data | undefined {
+    this.handled++;
     const handler = this.handlers[requestType];
     if (!handler) throw new RequestFailure(Status.UnknownRequestType, 'Your request type is not valid.');
     return handler(new Fields(requestData));
@@ -444,8 +475,30 @@ export class ObsModel {
     }
   }
 
+  /** The camera behind a media input stops sending frames: OBS keeps PLAYING, the same picture, a standing play position. */
+  freezeMedia(inputName: string): void {
+    const input = this.inputs.get(inputName);
+    if (!input) throw new Error(`no input ${inputName}`);
+    input.frozenCursor ??= Date.now() - input.playingSince;
+  }
+
+  /** Its frames come again; the play position runs on from where it stood. */
+  thawMedia(inputName: string): void {
+    const input = this.inputs.get(inputName);
+    if (!input || input.frozenCursor === null) return;
+    input.playingSince = Date.now() - input.frozenCursor;
+    input.frozenCursor = null;
+  }
+
+  /** How long the output has been streaming, 0 when it is not. */
+  private activeMs(): number {
+    const active = this.output === 'started' || this.output === 'stopping' || this.output === 'reconnecting';
+    return active ? Date.now() - this.outputSince : 0;
+  }
+
   /** The output is gone without a word (the process died): no events, nothing scheduled survives. */
   dropOutput(): void {
+    this.counters.outputEnded(this.activeMs());
     this.output = 'stopped';
     this.ingestReached = false;
     this.outputEpoch += 1;

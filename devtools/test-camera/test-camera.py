@@ -12,7 +12,10 @@ closes (so it never outlives whoever started it).
 
 Commands, one per line on standard input, each answered by "ok <command>" (or "error ..."):
     stall        stop sending picture and sound; clients stay connected (a hung camera)
-    resume       send again
+    freeze       stop sending picture, sound goes on; clients stay connected (a camera whose
+                 video encoder hung: its RTSP session looks alive)
+    still        send the same picture on and on (a still scene: no motion, no clock)
+    resume       undo stall, freeze and still: send the moving picture and sound again
     size WxH     change the picture size while running (a camera reconfigured by its owner)
     drop         close every client's connection
 
@@ -48,9 +51,9 @@ def size_caps(width: int, height: int, fps: int) -> Gst.Caps:
 def pipeline(args: argparse.Namespace) -> str:
     # The valves sit before the encoders: the payloaders must stay the media's last elements.
     video = (
-        'videotestsrc is-live=true pattern=smpte horizontal-speed=4 '
+        'videotestsrc name=src is-live=true pattern=smpte horizontal-speed=4 '
         f'! capsfilter name=size caps="{size_caps(args.width, args.height, args.fps).to_string()}" '
-        '! clockoverlay time-format="%H:%M:%S" halignment=right valignment=top '
+        '! clockoverlay name=clock time-format="%H:%M:%S" halignment=right valignment=top '
         '! videoconvert ! valve name=video-valve '
         f'! x264enc tune=zerolatency speed-preset=ultrafast sliced-threads=false key-int-max={args.keyframe_interval} '
         f'bitrate={args.bitrate} ! video/x-h264,profile=baseline '
@@ -72,6 +75,8 @@ class Camera:
     def __init__(self, args: argparse.Namespace) -> None:
         self.args = args
         self.stalled = False
+        self.frozen = False
+        self.still = False
         self.medias: list = []
 
     def media_configure(self, _factory, media) -> None:
@@ -81,17 +86,29 @@ class Camera:
 
     def apply(self, media) -> None:
         bin_ = media.get_element()
-        for name in ('video-valve', 'audio-valve'):
+        for name, drop in (('video-valve', self.stalled or self.frozen), ('audio-valve', self.stalled)):
             valve = bin_.get_by_name(name)
             if valve is not None:
-                valve.set_property('drop', self.stalled)
+                valve.set_property('drop', drop)
+        # A still picture: the bars stop, the clock goes, and the pattern is one without smpte's
+        # noise patch, so every frame encodes the same image.
+        src = bin_.get_by_name('src')
+        src.set_property('horizontal-speed', 0 if self.still else 4)
+        src.set_property('pattern', 'smpte75' if self.still else 'smpte')
+        bin_.get_by_name('clock').set_property('silent', self.still)
         size = bin_.get_by_name('size')
         size.set_property('caps', size_caps(self.args.width, self.args.height, self.args.fps))
 
     def command(self, server, line: str) -> str:
         words = line.split()
-        if words == ['stall'] or words == ['resume']:
-            self.stalled = words[0] == 'stall'
+        if words == ['stall']:
+            self.stalled = True
+        elif words == ['freeze']:
+            self.frozen = True
+        elif words == ['still']:
+            self.still = True
+        elif words == ['resume']:
+            self.stalled = self.frozen = self.still = False
         elif len(words) == 2 and words[0] == 'size' and SIZE.match(words[1]):
             width, height = (int(v) for v in SIZE.match(words[1]).groups())
             self.args.width, self.args.height = width, height

@@ -61,6 +61,35 @@ describe('test camera', () => {
     await within('ffmpeg to end when dropped', reader.exited, 10_000);
   });
 
+  it('freezes its picture while its session stays open, and sends one picture on and on when still', async () => {
+    const cam = await camera({ width: 320, height: 240, fps: 10, keyframeInterval: 5 });
+    const reader = read(cam.url);
+    const detail = () => `frames: ${reader.frames.length}\n${reader.output()}`;
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    await until('frames', () => reader.frames.length >= 3, { timeoutMs: 15_000, detail });
+    expect(new Set(reader.checksums.slice(-3)).size).toBe(3);
+
+    await cam.command('still');
+    // The encoder's rate control takes a few seconds to settle on the new picture's quality.
+    await wait(4000);
+    const stillFrom = reader.checksums.length;
+    await wait(1000);
+    const still = reader.checksums.slice(stillFrom);
+    expect(still.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(still).size).toBe(1);
+
+    await cam.command('freeze');
+    await wait(500);
+    const frozenAt = reader.frames.length;
+    await wait(1500);
+    expect(reader.frames.length).toBe(frozenAt);
+    // The session is still up: ffmpeg has not ended.
+    expect(await Promise.race([reader.exited, wait(10).then(() => 'running')])).toBe('running');
+
+    await cam.command('resume');
+    await until('moving frames again', () => new Set(reader.checksums.slice(frozenAt)).size >= 3, { detail });
+  });
+
   it('answers an unknown command with an error', async () => {
     const cam = await camera({ width: 160, height: 120, fps: 5, audio: 'none' });
     await expect(cam.command('size 10x' as never)).rejects.toThrow('test camera: error unknown command: size 10x');

@@ -32,7 +32,7 @@ export interface TestCameraOptions {
   audio?: 'pcma' | 'aac' | 'none';
 }
 
-export type TestCameraCommand = 'stall' | 'resume' | 'drop' | `size ${number}x${number}`;
+export type TestCameraCommand = 'stall' | 'freeze' | 'still' | 'resume' | 'drop' | `size ${number}x${number}`;
 
 export interface TestCamera {
   port: number;

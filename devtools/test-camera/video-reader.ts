@@ -17,6 +17,8 @@ export interface VideoReader {
   stream(): VideoStream | null;
   /** Every frame decoded so far, in order, as "WIDTHxHEIGHT". */
   frames: string[];
+  /** Each decoded frame's picture checksum (ffmpeg's showinfo), in the same order: equal pictures, equal texts. */
+  checksums: string[];
   /** ffmpeg's exit status. */
   exited: Promise<number | null>;
   /** The last part of ffmpeg's output, for failure messages. */
@@ -34,6 +36,7 @@ export interface ReadOptions {
 
 const STREAM = /Stream #\d+:\d+[^:]*: Video: (\w+)[^\n]*?, (\d{2,5})x(\d{2,5})/;
 const FRAME = /\] n:\s*\d+ .*? s:(\d+x\d+) /;
+const CHECKSUM = / checksum:([0-9A-Fa-f]+)/;
 
 export function readVideo(url: string, options: ReadOptions = {}): VideoReader {
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'info'];
@@ -47,6 +50,7 @@ export function readVideo(url: string, options: ReadOptions = {}): VideoReader {
   let pending = '';
   let stream: VideoStream | null = null;
   const frames: string[] = [];
+  const checksums: string[] = [];
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
     tail = (tail + chunk).slice(-4000);
     const lines = (pending + chunk).split(/\r?\n|\r/);
@@ -58,7 +62,10 @@ export function readVideo(url: string, options: ReadOptions = {}): VideoReader {
         if (m) stream = { codec: m[1], width: Number(m[2]), height: Number(m[3]) };
       }
       const frame = FRAME.exec(line);
-      if (frame) frames.push(frame[1]);
+      if (frame) {
+        frames.push(frame[1]);
+        checksums.push(CHECKSUM.exec(line)?.[1] ?? '');
+      }
     }
   });
   const exited = new Promise<number | null>((resolve) => {
@@ -68,6 +75,7 @@ export function readVideo(url: string, options: ReadOptions = {}): VideoReader {
   return {
     stream: () => stream,
     frames,
+    checksums,
     exited,
     output: () => tail,
     stop: () => {

@@ -39,6 +39,14 @@ describe('checkAccess', () => {
     ['/slots/1/preview.jpg?token=tok-123', { 'x-control-token': 'wrong' }, 401],
     ['/slots/1/preview.jpgx?token=tok-123', {}, 401],
     ['/slots/a/preview.jpg?token=tok-123', {}, 401],
+    ['/metrics', {}, 401],
+    ['/metrics', { authorization: 'Bearer tok-123' }, null],
+    ['/metrics', { authorization: 'bearer tok-123' }, null],
+    ['/metrics', { authorization: 'Bearer tok-12' }, 401],
+    ['/metrics', { authorization: 'Basic tok-123' }, 401],
+    ['/metrics?token=tok-123', {}, 401],
+    ['/slots', { authorization: 'Bearer tok-123' }, 401],
+    ['/metrics', { 'x-control-token': 'tok-123' }, null],
   ])('LAN on: %s %j', (url, headers, status) => {
     expect(checkAccess({ method: 'GET', url, headers }, on)?.status ?? null).toBe(status);
   });

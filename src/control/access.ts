@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sameSecret } from '../lib/secret-compare.js';
 
-export const API_PREFIXES = ['/slots', '/settings', '/cameras', '/go2rtc', '/obs', '/box', '/diagnostics', '/recordings', '/openapi.json'];
+export const API_PREFIXES = ['/slots', '/settings', '/cameras', '/go2rtc', '/obs', '/box', '/diagnostics', '/recordings', '/openapi.json', '/metrics'];
 export const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 export const SAFE_METHODS = ['GET', 'HEAD', 'OPTIONS'];
 
@@ -12,6 +12,13 @@ const IMAGE_PATHS = [
   /^\/cameras\/[^/?]+\/thumbnail\.jpg(\?|$)/,
   /^\/cameras\/[^/?]+\/rtmp-qr\.svg(\?|$)/,
 ];
+
+const METRICS_PATH = /^\/metrics(\?|$)/;
+
+function bearerToken(authorization: string | undefined): string | undefined {
+  const m = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
+  return m ? m[1] : undefined;
+}
 
 /** 24 random bytes in unpadded base64url. */
 export function newLanToken(): string {
@@ -65,6 +72,8 @@ export function checkAccess(
   if (options.lanAccess) {
     let presented = header(req, 'x-control-token');
     if (presented === undefined && IMAGE_PATHS.some((p) => p.test(req.url))) presented = queryToken(req.url);
+    // A scraper such as Prometheus sends the token as standard bearer credentials.
+    if (presented === undefined && METRICS_PATH.test(req.url)) presented = bearerToken(header(req, 'authorization'));
     if (!options.lanToken || presented === undefined || !sameSecret(presented, options.lanToken)) {
       return { status: 401, error: 'LAN token required' };
     }

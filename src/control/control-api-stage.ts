@@ -5,6 +5,7 @@ import type { Logger } from '../lib/logger.js';
 import { stage } from '../lib/stages.js';
 import { recheckObs } from '../obs/managed/machine-obs.js';
 import type { RecordingSetup } from '../recording/recording-stages.js';
+import { diskSpace } from '../recording/free-space.js';
 import type { RtmpGate } from '../rtmp/rtmp-gate.js';
 import { checkHealth } from '../score/health-check.js';
 import { secretsToMask } from '../settings/secret-store.js';
@@ -56,6 +57,7 @@ export const controlApiStage = stage('control API', async (parts: ControlApiPart
         logger,
       }),
     recordings: () => ({ ffmpeg: parts.recording.ffmpeg !== null, ...parts.uploads.status() }),
+    diskSpace: () => diskSpace(parts.recording.dir),
     log: logger,
   });
   await api.listen({ host: config.controlHost, port: config.controlPort });

@@ -16,6 +16,7 @@ import { ObsRecord, registerBoxRoutes, type RecordingsStatus } from './box-route
 import { registerCameraRoutes, type CameraRoutesDeps } from './camera-routes.js';
 import { registerDiagnosticsRoutes } from './diagnostics-routes.js';
 import { ERROR_ANSWERS, OPENAPI_PATH } from './contract/index.js';
+import { registerMetricsRoutes, type MetricsRoutesDeps } from './metrics-routes.js';
 import { answerErrors, readJsonBodies } from './http.js';
 import { registerSettingsRoutes } from './settings-routes.js';
 import { registerSlotRoutes } from './slot-routes.js';
@@ -37,6 +38,8 @@ export interface ControlApiDeps {
   health?: () => Promise<HealthRecord>;
   restart?: () => void;
   recordings?: () => RecordingsStatus;
+  /** Free and total bytes of the recordings' volume, for GET /metrics. */
+  diskSpace?: MetricsRoutesDeps['diskSpace'];
   log: Logger;
   dashboardDir?: string;
   /** For the camera test route; the real RTSP probe unless a test gives another. */
@@ -164,6 +167,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   registerDiagnosticsRoutes(app, { diagnostics: deps.diagnostics, now: deps.now ?? Date.now });
   registerSettingsRoutes(app, deps);
   registerCameraRoutes(app, deps);
+  registerMetricsRoutes(app, deps);
 
   await serveDashboard(app, deps.dashboardDir ?? DEFAULT_DASHBOARD_DIR, log);
   return app;

@@ -281,6 +281,22 @@ describe('go2rtc manager with the stand-in', () => {
     expect(alive).toEqual([last]);
   });
 
+  it("reopens a frozen camera's restream only while no court with another camera is live", async () => {
+    let live: string[] = ['a', 'b'];
+    const { manager, lines } = await realManager({ cameras: [cam('a'), cam('b')], live: true }, { liveCameras: () => live });
+    await manager.start();
+    const before = manager.status().pid!;
+    expect(await manager.restartForCamera('a')).toBe(false);
+    expect(manager.status().pid).toBe(before);
+    expect(logged(lines, 'go2rtc not restarted for a frozen camera: other courts are live')).toEqual([
+      expect.objectContaining({ camera: 'a', liveCameras: ['b'] }),
+    ]);
+    live = ['a', 'a'];
+    expect(await manager.restartForCamera('a')).toBe(true);
+    expect(manager.status().pid).not.toBe(before);
+    expect(logged(lines, 'restarting go2rtc')).toEqual([expect.objectContaining({ reason: 'frozen camera a' })]);
+  });
+
   it('logs every line redacted, and a waiting RTMP stream only at debug', async () => {
     const { manager, s, lines, listen } = await realManager(
       {

@@ -58,6 +58,8 @@ export interface Go2rtcManagerDeps {
   cameras: () => Go2rtcCameras;
   /** True while any court streams. */
   isLive: () => boolean;
+  /** The cameras of the courts that stream now. */
+  liveCameras?: () => string[];
   /** True for an RTMP camera's stream that has no publisher at the gate right now. */
   isWaiting?: (stream: string) => boolean;
   restartMinMs?: number;
@@ -193,6 +195,23 @@ export class Go2rtcManager {
   async applyNow(): Promise<void> {
     if (this.deps.binary === null) return;
     await this.restart('applied by the operator');
+  }
+
+  /**
+   * Opens a frozen camera's restream anew. go2rtc runs without its API (only the rtsp and rtmp
+   * modules), so one stream cannot be reopened alone: go2rtc restarts, which gives every camera
+   * a short gap. So it does only while no court with another camera is live; otherwise it
+   * answers false and leaves the other courts' pictures alone.
+   */
+  async restartForCamera(camera: string): Promise<boolean> {
+    if (this.deps.binary === null) return false;
+    const others = (this.deps.liveCameras?.() ?? []).filter((c) => c !== camera);
+    if (others.length > 0) {
+      this.log.info({ camera, liveCameras: [...new Set(others)] }, 'go2rtc not restarted for a frozen camera: other courts are live');
+      return false;
+    }
+    await this.restart(`frozen camera ${camera}`);
+    return true;
   }
 
   /** Ends go2rtc, or with `keepRunning` leaves it and its pid file for the next start to adopt. */

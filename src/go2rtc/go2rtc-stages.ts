@@ -14,7 +14,7 @@ import { Go2rtcManager } from './go2rtc-manager.js';
 
 /** What the manager asks of the courts and of the RTMP gate, afresh at each use. */
 export interface Go2rtcLookups {
-  slots: { anyLive(): boolean };
+  slots: { anyLive(): boolean; list(): Array<{ streaming: boolean; camera: string }> };
   /** Made after the manager, which relays to it: read from the record at each use. */
   rtmp?: { status(): { publishers: Readonly<Record<string, unknown>> } };
 }
@@ -35,6 +35,7 @@ export const go2rtcManagerStage = stage(
         log: made.logger,
         cameras: () => go2rtcCameras(settings.current().cameras, secrets),
         isLive: () => made.slots.anyLive(),
+        liveCameras: () => made.slots.list().filter((slot) => slot.streaming).map((slot) => slot.camera),
         isWaiting: (stream) => isWaitingStream(stream, settings.current().cameras, made.rtmp?.status().publishers ?? {}),
       }),
     };

@@ -13,6 +13,7 @@ import {
 } from './obs-names.js';
 import { ensureOverlay, ensureSlotScene, type ObsData, type ObsRequest, type SceneSetup, type SlotSceneSpec } from './obs-scene-setup.js';
 import { ObsStream, type StreamTarget } from './obs-stream.js';
+import { readCameraMedia, readCameraPicture, readStreamCounters, restartCameraInput, type ObsStreamCounters } from './obs-readings.js';
 import { errText } from '../lib/errors.js';
 import { Listeners } from '../lib/listeners.js';
 import { RetryTimer } from '../lib/retry-timer.js';
@@ -181,6 +182,26 @@ export class ObsController {
   async cameraStatus(slot: number): Promise<CameraFeed> {
     const r = await this.request('GetMediaInputStatus', { inputName: cameraInputName(slot) });
     return cameraFeed(String(r.mediaState));
+  }
+
+  /** The camera input's media state and play position, in one request. */
+  cameraMedia(slot: number): Promise<{ feed: CameraFeed; cursor: number | null }> {
+    return readCameraMedia((t, d) => this.request(t, d), slot);
+  }
+
+  /** A digest of a small picture of the camera input, or null when OBS has none. */
+  cameraPicture(slot: number): Promise<string | null> {
+    return readCameraPicture((t, d) => this.request(t, d), slot);
+  }
+
+  /** The stream output's and OBS's counters (two requests). */
+  streamCounters(): Promise<ObsStreamCounters> {
+    return readStreamCounters((t, d) => this.request(t, d));
+  }
+
+  /** Opens the camera input anew. */
+  restartCamera(slot: number): Promise<void> {
+    return restartCameraInput((t, d) => this.request(t, d), slot);
   }
 
   private async takeScreenshot(sourceName: string, width: number): Promise<Buffer> {

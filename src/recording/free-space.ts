@@ -19,3 +19,18 @@ export async function freeBytes(dir: string): Promise<number> {
     }
   }
 }
+
+/** Free and total bytes of the volume that holds `dir` (or its nearest existing parent); null when it cannot be measured. */
+export async function diskSpace(dir: string): Promise<{ freeBytes: number; sizeBytes: number } | null> {
+  let at = resolve(dir);
+  for (;;) {
+    try {
+      const s = await statfs(at);
+      return { freeBytes: s.bavail * s.bsize, sizeBytes: s.blocks * s.bsize };
+    } catch (err) {
+      const parent = dirname(at);
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || parent === at) return null;
+      at = parent;
+    }
+  }
+}

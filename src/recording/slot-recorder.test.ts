@@ -37,6 +37,14 @@ class FakeTake implements TakeLike {
     this.meta.playStartedAt ??= new Date(clock).toISOString();
     return Promise.resolve();
   }
+
+  /** What the take was told of the camera's freezes, in order. */
+  readonly freezes: Array<number | null> = [];
+  restarts = 0;
+  markFrozen(since: number | null): Promise<void> {
+    this.freezes.push(since);
+    return Promise.resolve();
+  }
 }
 
 let clock = Date.parse('2026-06-01T12:00:00.000Z');
@@ -94,6 +102,23 @@ function court(over: Partial<SlotRecorderDeps> & { answer?: () => Promise<Record
 const claimed = (id: string): CourtMatch => ({ ...courtMatch(id, 'PENDING'), scoring: true });
 
 describe('SlotRecorder', () => {
+  it("tells the take of a frozen camera, also one that froze before the take began, and counts its recorders' restarts over all takes", async () => {
+    const { recorder, takes, show } = court();
+    const frozenAt = clock - 5_000;
+    recorder.cameraFrozen(frozenAt);
+    await show([courtMatch('m1', 'IN_PROGRESS')]);
+    expect(takes[0].freezes).toEqual([frozenAt]);
+    recorder.cameraFrozen(null);
+    expect(takes[0].freezes).toEqual([frozenAt, null]);
+    takes[0].restarts = 2;
+    expect(recorder.status().restarts).toBe(2);
+    await show([courtMatch('m2', 'IN_PROGRESS')]);
+    takes[1].restarts = 1;
+    // The freeze ended before the second take: it is told nothing.
+    expect(takes[1].freezes).toEqual([]);
+    expect(recorder.status().restarts).toBe(3);
+  });
+
   it('records a match from its claim through play to the end of the tail, keeping the lead-in', async () => {
     const { recorder, takes, finished, asked, lines, show } = court();
     await show([claimed('m1')]);

@@ -24,7 +24,8 @@ export const NO_FFMPEG_NOTE = 'ffmpeg is missing, so this box cannot record matc
 const WAKE_AFTER_MS = 100;
 
 /** What the recorder uses of a take. */
-export type TakeLike = Pick<Take, 'start' | 'stop' | 'markPlayStarted' | 'reconnecting' | 'lastError' | 'meta' | 'dir'>;
+export type TakeLike = Pick<Take, 'start' | 'stop' | 'markPlayStarted' | 'reconnecting' | 'lastError' | 'meta' | 'dir'> &
+  Partial<Pick<Take, 'markFrozen' | 'restarts'>>;
 
 export interface SlotRecorderDeps {
   /** The executable, or null when the box has none. */
@@ -56,6 +57,8 @@ export interface RecorderStatus {
     lastError: string | null;
   } | null;
   note: string | null;
+  /** Times a recorder of this court died and was started again, over all its takes. */
+  restarts: number;
 }
 
 /**
@@ -70,6 +73,10 @@ export class SlotRecorder {
   private readonly refusals = new Map<string, string>();
   private take: TakeLike | null = null;
   private note: string | null = null;
+  /** Since when the court's camera picture is frozen, or null. */
+  private frozenSince: number | null = null;
+  /** Recorder restarts of the takes that are over. */
+  private pastRestarts = 0;
   private stopped = true;
   private wakeTimer: NodeJS.Timeout | null = null;
   private tickTimer: NodeJS.Timeout | null = null;
@@ -107,11 +114,18 @@ export class SlotRecorder {
     return this.runner.idle();
   }
 
+  /** The court's camera picture froze (since then) or moves again (null): the take marks the span. */
+  cameraFrozen(since: number | null): void {
+    this.frozenSince = since;
+    void this.take?.markFrozen?.(since);
+  }
+
   /** Shutdown: the take is ended and left on disk for the next start to finish. */
   async stop(): Promise<void> {
     await this.halt();
     const take = this.take;
     this.take = null;
+    this.pastRestarts += take?.restarts ?? 0;
     await take?.stop();
   }
 
@@ -136,6 +150,7 @@ export class SlotRecorder {
           }
         : null,
       note: this.note ?? finishing,
+      restarts: this.pastRestarts + (take?.restarts ?? 0),
     };
   }
 
@@ -257,6 +272,7 @@ export class SlotRecorder {
       return;
     }
     this.take = take;
+    if (this.frozenSince !== null) void take.markFrozen?.(this.frozenSince);
     this.deps.log.info(
       { matchId, recordingId: meta.recordingId, take: meta.take, prePlay },
       prePlay ? 'recording the match, scoreboard open' : 'recording the match',
@@ -275,6 +291,7 @@ export class SlotRecorder {
     const take = this.take;
     this.take = null;
     if (!take) return;
+    this.pastRestarts += take.restarts ?? 0;
     await take.stop();
     // In the background: a join can take minutes, and the court records the next match meanwhile.
     void this.hand(take);

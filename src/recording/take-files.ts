@@ -17,6 +17,16 @@ export interface TakeMeta {
   pid: number | null;
   ffmpeg: string;
   playStartedAt?: string;
+  /**
+   * Spans in which the court's camera picture was frozen (ISO times; `to` null while it still
+   * is), so the footage's coverage is told honestly. Absent in takes without a freeze.
+   */
+  frozen?: FrozenSpan[];
+}
+
+export interface FrozenSpan {
+  from: string;
+  to: string | null;
 }
 
 export const takesDir = (recordingsDir: string): string => join(recordingsDir, 'takes');

@@ -206,6 +206,37 @@ describe('a take whose recorder keeps dying', () => {
       ['ffmpeg exited (1)', 80],
     ]);
     expect(take.meta.segments.slice(0, 3)).toEqual(['seg-001.mp4', 'seg-002.mp4', 'seg-003.mp4']);
+    expect(take.restarts).toBe(stops().length);
+  });
+
+  it('marks the spans of a frozen camera picture in take.json, and older take.json files without them still load', async () => {
+    const recordingsDir = await tempDir('oculet-rec-');
+    let clock = Date.parse('2026-06-01T12:00:00.000Z');
+    const take = new Take(meta('r4'), {
+      recordingsDir,
+      input: () => ['-i', 'rtsp://127.0.0.1:9/x'],
+      log: memoryLogger().logger,
+      now: () => clock,
+      restartMinMs: 60_000,
+      startRecorder: failingRecorder([{ code: 1 }]),
+    });
+    takes.push(take);
+    await take.start();
+    // Frozen since before the take began: the span starts with the take.
+    await take.markFrozen(clock - 30_000);
+    await take.markFrozen(clock + 5_000);
+    clock += 40_000;
+    await take.markFrozen(null);
+    await take.markFrozen(null);
+    await take.markFrozen(clock + 20_000);
+    await take.stop();
+    const saved = JSON.parse(await readFile(join(take.dir, 'take.json'), 'utf8')) as TakeMeta;
+    expect(saved.frozen).toEqual([
+      { from: '2026-06-01T12:00:00.000Z', to: '2026-06-01T12:00:40.000Z' },
+      { from: '2026-06-01T12:01:00.000Z', to: null },
+    ]);
+    const [pending] = await pendingTakes(recordingsDir, memoryLogger().logger);
+    expect(pending.meta.frozen).toHaveLength(2);
   });
 });
 

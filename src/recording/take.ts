@@ -45,6 +45,8 @@ export interface TakeDeps {
 export class Take {
   readonly dir: string;
   lastError: string | null = null;
+  /** Times its recorder died and was started again. */
+  restarts = 0;
   private readonly owner: ProcessOwner<string>;
   private readonly now: () => number;
   private tail: string[] = [];
@@ -75,6 +77,7 @@ export class Take {
         void this.save();
         this.lastError = this.tail.at(-1) ?? this.startFailure ?? `ffmpeg exited (${signal ?? code})`;
         this.tail = [];
+        this.restarts++;
         this.deps.log.warn(
           { recordingId: this.meta.recordingId, code, signal, err: this.lastError, retryMs },
           'recorder stopped, starting again',
@@ -111,6 +114,22 @@ export class Take {
   async markPlayStarted(): Promise<void> {
     if (this.meta.playStartedAt !== undefined) return;
     this.meta.playStartedAt = isoTime(this.now());
+    await this.save();
+  }
+
+  /** Opens a frozen span from `since`, or with null closes the open one now. */
+  async markFrozen(since: number | null): Promise<void> {
+    const spans = this.meta.frozen ?? [];
+    const open = spans.at(-1)?.to === null ? spans.at(-1) : undefined;
+    if (since !== null) {
+      if (open) return;
+      // A freeze that began before the take counts from the take's start.
+      const from = Math.max(since, Date.parse(this.meta.startedAt));
+      this.meta.frozen = [...spans, { from: isoTime(from), to: null }];
+    } else {
+      if (!open) return;
+      open.to = isoTime(this.now());
+    }
     await this.save();
   }
 

@@ -82,7 +82,7 @@ describe('SlotController passes', () => {
           start: () => void order.push('recorder'),
           stop: async () => {},
           finish: async () => {},
-          status: () => ({ recording: null, note: null }),
+          status: () => ({ recording: null, note: null, restarts: 0 }),
         }),
         createThumbnails: () => ({ kick: () => {}, start: () => void order.push('thumbnails'), stop: () => {} }),
       },
@@ -206,6 +206,35 @@ describe('SlotController with an OBS in trouble', () => {
     r.feed.emit([match('m1', 'IN_PROGRESS')]);
     await r.settle();
     expect(r.obs.calls.slice(5)).toEqual(['overlay']);
+  });
+
+  it('clears the overlay error once the court is off air cleanly, with its "gone" line, and judges the stream only on air', async () => {
+    const r = rig();
+    r.obs.overlayProblem = NO_OVERLAY;
+    const asked: string[] = [];
+    const { cameraMedia, cameraPicture, streamCounters } = r.obs;
+    r.obs.cameraMedia = (...a) => (asked.push('media'), cameraMedia.apply(r.obs, a));
+    r.obs.cameraPicture = (...a) => (asked.push('picture'), cameraPicture.apply(r.obs, a));
+    r.obs.streamCounters = (...a) => (asked.push('counters'), streamCounters.apply(r.obs, a));
+    r.slot.start();
+    r.obs.connect();
+    r.feed.emit([match('m1', 'IN_PROGRESS')]);
+    await r.settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(asked).toEqual(['media', 'picture', 'counters', 'media', 'picture', 'counters']);
+    expect(r.slot.status()).toMatchObject({ streaming: true, lastError: NO_OVERLAY, health: { state: 'good', fps: 25 }, cameraFeed: 'playing' });
+
+    r.feed.emit([match('m1', 'COMPLETED')]);
+    await r.settle();
+    await vi.advanceTimersByTimeAsync(31_000);
+    await r.settle();
+    expect(r.obs.calls).toContain('StopStream');
+    asked.length = 0;
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Off air: the camera check alone, as before.
+    expect(asked).toEqual(['media', 'media']);
+    expect(r.slot.status()).toMatchObject({ streaming: false, lastError: null, health: null });
+    expect(r.lines().filter((l) => l.msg === 'court error gone')).toEqual([expect.objectContaining({ level: 30, err: NO_OVERLAY })]);
   });
 
   it('shows no stream while its OBS is not connected', async () => {
@@ -407,7 +436,7 @@ describe('SlotController pairing and removal', () => {
             calls.push('finish');
             await gate;
           },
-          status: () => ({ recording: null, note: null }),
+          status: () => ({ recording: null, note: null, restarts: 0 }),
         }),
       },
     );
@@ -604,9 +633,9 @@ describe('SlotController rules that hold over time', () => {
   it("the camera check every 5 s reaches the court's cameraFeed, and a failed ask clears it", async () => {
     const r = rig();
     let answer: 'playing' | 'connecting' | 'no-signal' | Error = 'no-signal';
-    r.obs.cameraStatus = async () => {
+    r.obs.cameraMedia = async () => {
       if (answer instanceof Error) throw answer;
-      return answer as 'playing';
+      return { feed: answer as 'playing', cursor: 5000 };
     };
     r.slot.start();
     r.obs.connect();

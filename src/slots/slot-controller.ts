@@ -10,6 +10,7 @@ import { cameraRtspUrl } from '../go2rtc/restream-addresses.js';
 import { SlotConflictError } from './slot-conflict-error.js';
 import { SlotPassLoop, type PassLoopHost } from './slot-pass-loop.js';
 import { slotStatus, type SlotStatus } from './slot-status.js';
+import { OnAirWatch } from './on-air-watch.js';
 import type {
   ObsSupervisorLike,
   PairingOutcome,
@@ -83,7 +84,10 @@ export class SlotController {
   private readonly calls: BroadcastCalls;
   private readonly terminalTimes = new Map<string, number>();
   private streaming = false;
-  private cameraFeed: SlotStatus['cameraFeed'] = null;
+  /** The camera check, and while on air the stream's health and the frozen-camera watchdog. */
+  private readonly watch: OnAirWatch;
+  /** The court's error last shown, so its end is logged once. */
+  private shownError: string | null = null;
   private cameraTimer: NodeJS.Timeout | null = null;
   private stopped = false;
   /**
@@ -131,6 +135,15 @@ export class SlotController {
         logger: this.log,
       }) ?? null;
     this.loop = new SlotPassLoop(this.passHost());
+    const restartStream = deps.restartCameraStream;
+    this.watch = new OnAirWatch({
+      slotId: spec.id,
+      obs: this.obs,
+      log: this.log,
+      now: this.now,
+      restartStream: restartStream ? async () => void (await restartStream(this.spec.camera)) : undefined,
+      onFrozen: (since) => this.recorder?.cameraFrozen?.(since),
+    });
   }
 
   get id(): number {
@@ -235,13 +248,29 @@ export class SlotController {
       pairing: this.pairing?.session ?? null,
       pairingNote: this.pairingNote,
       obsConnected: this.obs.isConnected(),
-      cameraFeed: this.cameraFeed,
+      onAir: this.watch.status(),
       streaming: this.streaming,
       calls: this.calls,
       passing: this.loop.busy,
-      lastError: this.loop.lastError ?? this.feedError() ?? this.loop.overlayProblem,
+      lastError: this.courtError(),
       recorder,
     });
+  }
+
+  /**
+   * The error the court shows. The overlay's problem counts only on air: it says how the court
+   * goes on air, and off air it would stand there as an error where there is none.
+   */
+  private courtError(): string | null {
+    const onAir = this.streaming && this.obs.isConnected();
+    return this.loop.lastError ?? this.feedError() ?? (onAir ? this.loop.overlayProblem : null);
+  }
+
+  /** Every error the court showed gets its "gone" line once its cause is gone. */
+  private noteShownError(): void {
+    const error = this.working ? this.courtError() : null;
+    if (this.shownError !== null && error !== this.shownError) this.log.info({ err: this.shownError }, 'court error gone');
+    this.shownError = error;
   }
 
 
@@ -292,7 +321,9 @@ export class SlotController {
     if (this.cameraTimer) clearInterval(this.cameraTimer);
     this.cameraTimer = null;
     this.loop.stop();
-    this.cameraFeed = null;
+    this.watch.clear('court stopped');
+    // The court stops: its errors end with it, not because their cause went.
+    this.shownError = null;
     this.thumbnails?.stop();
     if (this.recorder) {
       if (options.finishRecording) await this.recorder.finish();
@@ -399,15 +430,12 @@ export class SlotController {
   }
 
   private async checkCamera(): Promise<void> {
+    this.noteShownError();
     if (!this.obs.isConnected() || !this.loop.sceneConfigured) {
-      this.cameraFeed = null;
+      this.watch.clear('no OBS scene');
       return;
     }
-    try {
-      this.cameraFeed = await this.obs.cameraStatus(this.spec.id);
-    } catch {
-      this.cameraFeed = null;
-    }
+    await this.watch.check(this.streaming);
   }
 
   /** The pass loop's view of this court; it reads the current work through these. */

@@ -57,6 +57,10 @@ export type SlotObs = Pick<
   | 'screenshot'
   | 'cameraScreenshot'
   | 'cameraStatus'
+  | 'cameraMedia'
+  | 'cameraPicture'
+  | 'streamCounters'
+  | 'restartCamera'
 >;
 
 export type { PairingOutcome, PairingSession };
@@ -70,6 +74,8 @@ export interface SlotFactories {
   startPairing: (api: SlotApi, onOutcome: (outcome: PairingOutcome) => void) => Promise<PairingSession>;
   /** The match recorder, when the box records; absent, the slot records nothing. */
   createRecorder?: (options: RecorderOptions) => SlotRecorderLike;
+  /** Restarts go2rtc's restream of a camera, the watchdog's second step for a frozen picture; absent, it is left out. */
+  restartCameraStream?: (camera: string) => Promise<unknown>;
   /** The YouTube thumbnail worker, when a renderer exists (not on a headless box). */
   createThumbnails?: (options: ThumbnailOptions) => SlotThumbnailsLike;
 }
@@ -117,6 +123,8 @@ export interface SlotRecorderLike {
   stop(): Promise<void>;
   finish(): Promise<void>;
   status(): RecorderStatus;
+  /** The court's camera picture froze (since then) or moves again (null). */
+  cameraFrozen?(since: number | null): void;
 }
 
 /** What the slot hands its thumbnail worker. */

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { OpenedBox } from '../config.js';
+import type { Go2rtcManager } from '../go2rtc/go2rtc-manager.js';
 import type { Logger } from '../lib/logger.js';
 import { stage } from '../lib/stages.js';
 import type { ObsLookup } from '../obs/managed/locator.js';
@@ -41,14 +42,17 @@ export const obsHostStage = stage(
 
 export const slotManagerStage = stage(
   'slot manager',
-  ({ box, logger, obsHost, thumbnails, recording, finisher }: {
+  (made: {
     box: Pick<OpenedBox, 'config' | 'settings' | 'secrets'>;
     logger: Logger;
     obsHost: ObsHost;
     thumbnails: RenderThumbnail | null;
     recording: RecordingSetup;
     finisher: TakeFinisher;
+    /** Made after the courts; a frozen camera's restream is reopened through it. */
+    go2rtc?: Pick<Go2rtcManager, 'restartForCamera'>;
   }): { slots: SlotManager } => {
+    const { box, logger, obsHost, thumbnails, recording, finisher } = made;
     const { config, settings, secrets } = box;
     return {
       slots: new SlotManager({
@@ -57,7 +61,10 @@ export const slotManagerStage = stage(
         settings,
         secrets,
         obsHost,
-        slots: realSlotCollaborators(thumbnails, { ffmpeg: recording.ffmpeg?.path ?? null, dir: recording.dir, finisher }),
+        slots: {
+          ...realSlotCollaborators(thumbnails, { ffmpeg: recording.ffmpeg?.path ?? null, dir: recording.dir, finisher }),
+          restartCameraStream: async (camera) => made.go2rtc?.restartForCamera(camera),
+        },
       }),
     };
   },

@@ -8,6 +8,8 @@ import { slotObsUrl } from '../settings/settings.js';
 import type { BroadcastCalls } from './broadcast-calls.js';
 import type { SlotSpec } from './slot-controller.js';
 import { slotNotices, type SlotNotice } from './slot-notices.js';
+import type { CourtCameraFeed, OnAirStatus } from './on-air-watch.js';
+import type { StreamHealth } from './stream-health.js';
 import type { ObsProcessStatus, PairingSession, SlotRecorderLike, SlotSnapshot } from './slot-ports.js';
 
 export interface SlotStatus {
@@ -25,8 +27,17 @@ export interface SlotStatus {
   pairingNote: string | null;
   assignments: SnapshotAssignment[];
   obsConnected: boolean;
-  cameraFeed: 'playing' | 'connecting' | 'no-signal' | null;
+  /** "frozen" while the watchdog finds the picture frozen although OBS says it plays. */
+  cameraFeed: CourtCameraFeed | null;
+  /** When the camera picture froze (ISO text), or null. */
+  cameraFrozenSince: string | null;
+  /** The operator's notice while it is frozen. */
+  cameraNotice: string | null;
+  cameraRestarts: number;
   streaming: boolean;
+  /** The stream's health, bitrate and fps while on air; null off air. */
+  health: StreamHealth | null;
+  streamReconnects: number;
   current: CourtMatch | null;
   next: CourtMatch | null;
   broadcasts: Array<{ matchId: string; status: KnownBroadcast['status']; watchUrl: string | null }>;
@@ -35,6 +46,7 @@ export interface SlotStatus {
   previewPath: string;
   recording: RecorderStatus['recording'];
   recordingNote: string | null;
+  recorderRestarts: number;
 }
 
 /** What a court's status is read from, at the moment it is asked for. */
@@ -46,7 +58,7 @@ export interface SlotStatusInput {
   pairing: PairingSession | null;
   pairingNote: string | null;
   obsConnected: boolean;
-  cameraFeed: SlotStatus['cameraFeed'];
+  onAir: OnAirStatus;
   streaming: boolean;
   calls: Pick<BroadcastCalls, 'broadcasts' | 'noticeState'>;
   /** Whether a pass runs now. */
@@ -57,7 +69,7 @@ export interface SlotStatusInput {
 
 /** The court's status record for the dashboard, its snapshot or else what was seen last. */
 export function slotStatus(input: SlotStatusInput): SlotStatus {
-  const { spec, snapshot, recorder, pairing, obsConnected } = input;
+  const { spec, snapshot, recorder, pairing, obsConnected, onAir } = input;
   const lastSeen = spec.lastSeen;
   const matches = snapshot?.matches ?? [];
   const screenName = snapshot ? snapshot.screenName : (lastSeen?.screenName ?? null);
@@ -78,9 +90,14 @@ export function slotStatus(input: SlotStatusInput): SlotStatus {
       ? snapshot.assignments
       : (lastSeen?.assignments ?? []).map((a) => ({ ...a, category: a.category ?? null, channel: 'unknown' as const })),
     obsConnected,
-    cameraFeed: obsConnected ? input.cameraFeed : null,
+    cameraFeed: obsConnected ? onAir.cameraFeed : null,
+    cameraFrozenSince: onAir.cameraFrozenSince,
+    cameraNotice: onAir.cameraNotice,
+    cameraRestarts: onAir.cameraRestarts,
     // Without a connection the box cannot vouch for a stream.
     streaming: obsConnected && input.streaming,
+    health: obsConnected && input.streaming ? onAir.health : null,
+    streamReconnects: onAir.streamReconnects,
     current: matches.find((m) => ON_COURT_STATUSES.has(m.status)) ?? null,
     next: matches.find((m) => m.status === 'PENDING') ?? null,
     broadcasts: [...input.calls.broadcasts()].map(([matchId, b]) => ({ matchId, status: b.status, watchUrl: b.watchUrl })),
@@ -89,5 +106,6 @@ export function slotStatus(input: SlotStatusInput): SlotStatus {
     previewPath: `/slots/${spec.id}/preview.jpg`,
     recording: recorder ? recorder.recording : null,
     recordingNote: recorder ? recorder.note : null,
+    recorderRestarts: recorder?.restarts ?? 0,
   };
 }

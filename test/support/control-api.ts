@@ -35,7 +35,12 @@ export function slotStatus(id: number, patch: Partial<SlotStatus> = {}): SlotSta
     assignments: [],
     obsConnected: false,
     cameraFeed: null,
+    cameraFrozenSince: null,
+    cameraNotice: null,
+    cameraRestarts: 0,
     streaming: false,
+    health: null,
+    streamReconnects: 0,
     current: null,
     next: null,
     broadcasts: [],
@@ -44,6 +49,7 @@ export function slotStatus(id: number, patch: Partial<SlotStatus> = {}): SlotSta
     previewPath: `/slots/${id}/preview.jpg`,
     recording: null,
     recordingNote: null,
+    recorderRestarts: 0,
     ...patch,
   };
 }

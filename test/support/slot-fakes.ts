@@ -308,6 +308,22 @@ export class FakeSlotObs implements SlotObs {
   async cameraStatus(): Promise<'playing'> {
     return 'playing';
   }
+  /** A camera that plays and moves: its play position goes on with every look. */
+  private cursor = 0;
+  async cameraMedia(): Promise<{ feed: 'playing'; cursor: number }> {
+    this.cursor += 5000;
+    return { feed: 'playing', cursor: this.cursor };
+  }
+  async cameraPicture(): Promise<string> {
+    return `picture ${this.cursor}`;
+  }
+  async streamCounters() {
+    const on = this.streamingNow ? 1 : 0;
+    return { active: this.streamingNow, reconnecting: false, bytes: on * this.cursor * 300, congestion: 0, outputFrames: on * this.cursor, outputDropped: 0, encodedFrames: 0, encoderSkipped: 0, renderFrames: 0, renderMissed: 0, fps: 25 };
+  }
+  async restartCamera(): Promise<void> {
+    this.calls.push('restart camera');
+  }
 }
 
 /** Pairings whose codes are CODE1, CODE2, ... and whose outcomes the test gives. */

@@ -7,3 +7,5 @@ export const LAN_TOKEN_HEADER = 'x-control-token';
 export const DIAGNOSTICS_PATH = '/diagnostics.zip';
 /** Where the OpenAPI document is served. */
 export const OPENAPI_PATH = '/openapi.json';
+/** Where a Prometheus scrapes the box. */
+export const METRICS_PATH = '/metrics';

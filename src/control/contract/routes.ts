@@ -45,6 +45,10 @@ export const CONTRACT = {
   health: { tags: ['box'], response: { 200: HealthRecord, ...ERROR_ANSWERS } },
   restart: { tags: ['box'], body: NoBody, response: { 202: RestartAnswer, ...ERROR_ANSWERS } },
   recordings: { tags: ['box'], response: { 200: RecordingsStatus, ...ERROR_ANSWERS } },
+  metrics: {
+    tags: ['box'],
+    response: { 200: file('text/plain', "the box's metrics in Prometheus's text format, for a venue chain's Prometheus"), ...ERROR_ANSWERS },
+  },
   diagnostics: {
     tags: ['box'],
     response: { 200: file('application/zip', 'the diagnostics archive, with a download file name'), ...ERROR_ANSWERS },

@@ -74,6 +74,15 @@ export const SlotRecording = Type.Object({
   lastError: Nullable(Type.String()),
 });
 
+/** The stream of a court on air: good, degraded or bad with the operator's reason, and what it sends. */
+export const StreamHealth = Type.Object({
+  state: Choice(['good', 'degraded', 'bad']),
+  reason: Nullable(Type.String()),
+  bitrateKbps: Nullable(Type.Number()),
+  fps: Type.Number(),
+  skippedPercent: Type.Number(),
+});
+
 /** One court as GET /slots lists it. */
 export const SlotStatus = Type.Object({
   id: Type.Number(),
@@ -90,8 +99,13 @@ export const SlotStatus = Type.Object({
   pairingNote: Nullable(Type.String()),
   assignments: Type.Array(Assignment),
   obsConnected: Type.Boolean(),
-  cameraFeed: ChoiceOrNull(['playing', 'connecting', 'no-signal']),
+  cameraFeed: ChoiceOrNull(['playing', 'connecting', 'no-signal', 'frozen']),
+  cameraFrozenSince: Nullable(Type.String()),
+  cameraNotice: Nullable(Type.String()),
+  cameraRestarts: Type.Number(),
   streaming: Type.Boolean(),
+  health: Nullable(StreamHealth),
+  streamReconnects: Type.Number(),
   current: Nullable(CourtMatch),
   next: Nullable(CourtMatch),
   broadcasts: Type.Array(SlotBroadcast),
@@ -100,6 +114,7 @@ export const SlotStatus = Type.Object({
   previewPath: Type.String(),
   recording: Nullable(SlotRecording),
   recordingNote: Nullable(Type.String()),
+  recorderRestarts: Type.Number(),
 });
 export type SlotStatus = Static<typeof SlotStatus>;
 

@@ -18,6 +18,8 @@ import { PictureBox } from '../../widgets/picture-box.js';
 import { changeCamera, chooseObs, copyLink, removeCourt } from './court-actions.js';
 import {
   cameraFeedBadge,
+  healthBadge,
+  streamLine,
   channelLines,
   courtProblems,
   obsBadge,
@@ -103,6 +105,8 @@ function PairedCourt({ slot, state }: { slot: SlotStatus; state: DashboardState 
   const stateBadge = courtStateBadge(slot);
   const obs = obsBadge(slot);
   const feed = cameraFeedBadge(slot.cameraFeed);
+  const health = healthBadge(slot);
+  const stream = streamLine(slot);
   return (
     <>
       <PictureBox
@@ -117,7 +121,10 @@ function PairedCourt({ slot, state }: { slot: SlotStatus; state: DashboardState 
         <Badge tone={stateBadge.tone}>{stateBadge.label}</Badge>
         <Badge tone={obs.tone}>{obs.label}</Badge>
         <Badge tone={feed.tone}>{feed.label}</Badge>
+        {health && <Badge tone={health.tone}>{health.label}</Badge>}
       </div>
+      {stream && <p className="oc-court-stream">{stream}</p>}
+      {slot.cameraNotice && <InfoBanner tone="warning">{slot.cameraNotice}</InfoBanner>}
       {problems.length > 0 && (
         <>
           <InfoBanner tone="error" title={problemHeadline(problems[0])}>

@@ -5,7 +5,7 @@ import { courtTitleInVenue } from '../../rules/display-rules.js';
 import { cameraName } from '../../store/dashboard-store.js';
 import { Badge, StatusPills } from '../../widgets/banners.js';
 import { PictureBox } from '../../widgets/picture-box.js';
-import { courtRowBadge, courtStatusLine, recordingOf, tournamentsLine } from './court-rules.js';
+import { courtRowBadge, courtStatusLine, healthBadge, recordingOf, streamLine, tournamentsLine } from './court-rules.js';
 import './courts.css';
 
 export const ROW_PICTURE_MS = 3000;
@@ -17,6 +17,8 @@ export function CourtRow({ slot }: { slot: SlotStatus }) {
   const title = courtTitleInVenue(slot);
   const tournaments = paired ? tournamentsLine(slot.assignments) : '';
   const badge = courtRowBadge(slot);
+  const health = healthBadge(slot);
+  const stream = streamLine(slot);
   return (
     <IonItem routerLink={`/courts/${slot.id}`} detail className="oc-court-row" data-court={slot.id}>
       <div className="oc-court-thumb" slot="start">
@@ -32,10 +34,12 @@ export function CourtRow({ slot }: { slot: SlotStatus }) {
         <h3 className="oc-court-title">{title}</h3>
         {tournaments && <p className="oc-court-tournaments">{tournaments}</p>}
         <p className="oc-court-status">{courtStatusLine(slot, cameraName(state, slot.camera))}</p>
+        {stream && <p className="oc-court-stream">{stream}</p>}
       </IonLabel>
       <div className="oc-court-marks" slot="end">
         <StatusPills recording={recordingOf(slot) !== null} streaming={slot.streaming} />
         {badge && <Badge tone={badge.tone}>{badge.label}</Badge>}
+        {health && <Badge tone={health.tone}>{health.label}</Badge>}
       </div>
     </IonItem>
   );

@@ -3,6 +3,8 @@ import type { Assignment, CourtMatch, SlotStatus } from '../../api/records.js';
 import {
   cameraFeedBadge,
   channelLines,
+  healthBadge,
+  streamLine,
   courtProblems,
   courtRowBadge,
   courtStatusLine,
@@ -40,7 +42,12 @@ function slot(over: Partial<SlotStatus> = {}): SlotStatus {
     assignments: [],
     obsConnected: true,
     cameraFeed: 'playing',
+    cameraFrozenSince: null,
+    cameraNotice: null,
+    cameraRestarts: 0,
     streaming: false,
+    health: null,
+    streamReconnects: 0,
     current: null,
     next: null,
     broadcasts: [],
@@ -49,6 +56,7 @@ function slot(over: Partial<SlotStatus> = {}): SlotStatus {
     previewPath: '/slots/1/preview.jpg',
     recording: null,
     recordingNote: null,
+    recorderRestarts: 0,
     ...over,
   };
 }
@@ -179,9 +187,26 @@ describe('badges', () => {
     ['playing', 'Camera: picture', 'primary'],
     ['connecting', 'Camera: connecting', 'warning'],
     ['no-signal', 'Camera: no signal', 'error'],
+    ['frozen', 'Camera: frozen', 'error'],
     [null, 'Camera: -', 'medium'],
   ])('camera feed %s', (feed, label, tone) => {
     expect(cameraFeedBadge(feed)).toEqual({ label, tone });
+  });
+
+  it.each<[string, Partial<SlotStatus>, { label: string; tone: string } | undefined, string]>([
+    ['off air', { streaming: false, health: null }, undefined, ''],
+    ['off air with a stale health', { streaming: false, health: { state: 'bad', reason: 'x', bitrateKbps: 0, fps: 0, skippedPercent: 0 } }, undefined, ''],
+    ['good', { streaming: true, health: { state: 'good', reason: null, bitrateKbps: 2480.4, fps: 29.97, skippedPercent: 0 } }, { label: 'Stream: good', tone: 'primary' }, '2480 kbit/s, 30 fps'],
+    [
+      'degraded, with its reason',
+      { streaming: true, health: { state: 'degraded', reason: 'OBS is dropping 6 % of frames: the encoder is overloaded', bitrateKbps: 1200, fps: 28, skippedPercent: 0 } },
+      { label: 'Stream: degraded', tone: 'warning' },
+      '1200 kbit/s, 28 fps: OBS is dropping 6 % of frames: the encoder is overloaded',
+    ],
+    ['bad, before its first bitrate', { streaming: true, health: { state: 'bad', reason: 'OBS has sent nothing to YouTube for 10 s', bitrateKbps: null, fps: 30, skippedPercent: 0 } }, { label: 'Stream: bad', tone: 'error' }, '- kbit/s, 30 fps: OBS has sent nothing to YouTube for 10 s'],
+  ])('stream health, %s', (_name, over, badge, line) => {
+    expect(healthBadge(slot(over))).toEqual(badge);
+    expect(streamLine(slot(over))).toBe(line);
   });
 
   it('a court row shows no badge while live, "Problem" before the state, else the state', () => {

@@ -130,9 +130,31 @@ export function cameraFeedBadge(feed: string | null | undefined): Labelled {
       return { label: 'Camera: connecting', tone: 'warning' };
     case 'no-signal':
       return { label: 'Camera: no signal', tone: 'error' };
+    case 'frozen':
+      return { label: 'Camera: frozen', tone: 'error' };
     default:
       return { label: 'Camera: -', tone: 'medium' };
   }
+}
+
+const HEALTH_BADGES: Record<string, Labelled> = {
+  good: { label: 'Stream: good', tone: 'primary' },
+  degraded: { label: 'Stream: degraded', tone: 'warning' },
+  bad: { label: 'Stream: bad', tone: 'error' },
+};
+
+/** The stream's health while the court is on air; none off air. */
+export function healthBadge(slot: Pick<SlotStatus, 'streaming' | 'health'>): Labelled | undefined {
+  if (!slot.streaming || !slot.health) return undefined;
+  return HEALTH_BADGES[slot.health.state];
+}
+
+/** "2480 kbit/s, 30 fps" of a court on air, then the reason when the stream is not good; empty off air. */
+export function streamLine(slot: Pick<SlotStatus, 'streaming' | 'health'>): string {
+  const health = slot.streaming ? slot.health : null;
+  if (!health) return '';
+  const figures = `${health.bitrateKbps === null ? '-' : Math.round(health.bitrateKbps)} kbit/s, ${Math.round(health.fps)} fps`;
+  return health.reason ? `${figures}: ${health.reason}` : figures;
 }
 
 export function obsModeText(slot: Pick<SlotStatus, 'obsMode' | 'obsUrl' | 'obsProcess'>): string {

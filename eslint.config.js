@@ -66,6 +66,8 @@ const DESKTOP_TAKES = [
   'settings/(private-file|data-dir|secret-store)\\.js$',
   'shell/(shell-messages|thumbnail-renderer)\\.js$',
   'control/contract/paths\\.js$',
+  // The one table of operator texts and its severity ladder import nothing of the service.
+  'shell/(severity|state-texts/[a-z-]+)\\.js$',
 ];
 const DESKTOP_NAMES = ['config\\.js$', 'shell/box-status\\.js$'];
 const DESKTOP_PATTERNS = [
@@ -81,9 +83,10 @@ const desktopRules = [
 
 const apartRules = [
   // The dashboard talks to the service only over HTTP; of its code it takes the API's contract,
-  // its records as types only and its plain paths as values.
+  // its records as types only and its plain paths as values, and the one table of operator texts
+  // (which imports nothing but its severity ladder), so that two screens never phrase a state apart.
   restrict(CODE('dashboard'), [
-    { regex: '^(\\.\\./)+src/(?!control/contract/)', message: 'The dashboard talks to the service only over HTTP: of its code it takes only the API contract (src/control/contract/).' },
+    { regex: '^(\\.\\./)+src/(?!control/contract/|shell/state-texts/)', message: 'The dashboard talks to the service only over HTTP: of its code it takes only the API contract (src/control/contract/) and the state texts (src/shell/state-texts/).' },
     { regex: '^(\\.\\./)+src/control/contract/(?!paths\\.js$)', allowTypeImports: true, message: 'The dashboard takes the contract\'s records as types only (the schemas stay in the service); values come from contract/paths.js.' },
     { regex: topFolders(['desktop', 'devtools', 'packaging']), message: 'The dashboard talks to the service only over HTTP: it imports none of its code.' },
   ]),
@@ -122,6 +125,8 @@ const PURE = [
   'src/go2rtc/restream-addresses.ts',
   'src/score/service-pages.ts',
   'src/recording/recording-reconciler.ts',
+  'src/shell/severity.ts',
+  'src/shell/state-texts/*.ts',
 ];
 const IO_MODULES = [
   'fs', 'fs/promises', 'child_process', 'net', 'http', 'https', 'http2', 'dgram', 'dns', 'os', 'worker_threads', 'cluster', 'tls',

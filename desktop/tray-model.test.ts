@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxStatusSummary } from '../src/shell/box-status.js';
+import { worst, type Severity } from '../src/shell/severity.js';
 import { trayIconFile, trayMenu, trayModel, type TrayMenuEntry } from './tray-model.js';
 
-const line = (id: number, label: string, detail: string, live = false) => ({ id, label, detail, live });
+const line = (id: number, label: string, detail: string, live = false, severity: Severity = 'fine') => ({ id, label, detail, live, severity });
 const summary = (slots: BoxStatusSummary['slots']): BoxStatusSummary => ({
   slots,
   anyLive: slots.some((s) => s.live),
   anyPaired: slots.length > 0,
+  severity: worst(slots.map((s) => s.severity)),
 });
 const twoCourts = summary([line(1, 'Court 2', 'Live: Ann vs Bo', true), line(2, 'Slot 2', 'Not paired')]);
 
@@ -27,6 +29,31 @@ describe('tray model', () => {
     [null, { live: false, title: '', tooltip: 'Quorvel Oculet' }],
   ])('live indicator, title and tooltip follow anyLive (%#)', (s, expected) => {
     expect(trayModel(s, 'running', null)).toMatchObject(expected);
+  });
+
+  it.each<[string, BoxStatusSummary | null, 'running' | 'restarting', { severity: Severity; word: string; tooltip: string }]>([
+    ['all fine', twoCourts, 'running', { severity: 'fine', word: '', tooltip: 'Quorvel Oculet - LIVE' }],
+    [
+      'a court on air without its overlay is a warning, not an error',
+      summary([line(1, 'Court 2', 'Live: Ann vs Bo', true, 'warning'), line(2, 'Court 3', 'Waiting for approval', false, 'note')]),
+      'running',
+      { severity: 'warning', word: 'Warning', tooltip: 'Quorvel Oculet - LIVE - Warning' },
+    ],
+    [
+      'the worst court decides',
+      summary([line(1, 'Court 1', 'OBS error', false, 'error'), line(2, 'Court 2', 'Not paired', false, 'warning')]),
+      'running',
+      { severity: 'error', word: 'Error', tooltip: 'Quorvel Oculet - Error' },
+    ],
+    ['a pairing court is a note', summary([line(1, 'Slot 1', 'Waiting for approval', false, 'note')]), 'running', { severity: 'note', word: 'Note', tooltip: 'Quorvel Oculet - Note' }],
+    ['the service restarting', null, 'restarting', { severity: 'error', word: 'Error', tooltip: 'Quorvel Oculet - Error' }],
+  ])('severity and word: %s', (_, s, runner, expected) => {
+    expect(trayModel(s, runner, null)).toMatchObject(expected);
+  });
+
+  it('reads lines of a service from before the ladder as fine', () => {
+    const old = { slots: [{ id: 1, label: 'Court 1', detail: 'Live', live: true }], anyLive: true, anyPaired: true } as unknown as BoxStatusSummary;
+    expect(trayModel(old, 'running', null)).toMatchObject({ severity: 'fine', word: '' });
   });
 
   it.each([
@@ -50,6 +77,15 @@ describe('tray icon', () => {
     [false, 'win32', false, 'trayIdleBlack.png'],
   ] as const)('live %s on %s, dark %s: %s', (live, platform, dark, file) => {
     expect(trayIconFile(live, platform, dark)).toBe(file);
+  });
+
+  it.each([
+    [true, 'darwin', true, 'warning', 'trayLiveAlertTemplate.png'],
+    [false, 'linux', true, 'error', 'trayIdleAlertWhite.png'],
+    [false, 'win32', false, 'note', 'trayIdleBlack.png'],
+    [true, 'linux', false, 'fine', 'trayLiveBlack.png'],
+  ] as const)('live %s on %s, dark %s, %s: %s', (live, platform, dark, severity, file) => {
+    expect(trayIconFile(live, platform, dark, severity)).toBe(file);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { UpdateNotice } from '../src/config.js';
 import type { BoxStatusSummary } from '../src/shell/box-status.js';
 import type { RunnerState } from './service-runner.js';
+import { needsAction, SEVERITY_WORDS, worst, type Severity } from '../src/shell/severity.js';
 
 /** The application's name, its window title and its tray tooltip. */
 export const APP_NAME = 'Quorvel Oculet';
@@ -16,6 +17,10 @@ export interface TrayUpdateEntry {
 
 export interface TrayModel {
   live: boolean;
+  /** The worst court's severity; the icon marks a warning or an error, the tooltip names it. */
+  severity: Severity;
+  /** The severity's word ("Warning"), empty while all is fine. */
+  word: string;
   lines: string[];
   title: string;
   tooltip: string;
@@ -25,6 +30,10 @@ export interface TrayModel {
 /** What the tray shows for the latest summary (none before the first), the runner and an update. */
 export function trayModel(summary: BoxStatusSummary | null, runner: RunnerState, update: UpdateNotice | null): TrayModel {
   const live = summary?.anyLive ?? false;
+  // A service from before the ladder sends lines without it: they count as fine.
+  const severity = runner === 'restarting' ? 'error' : worst((summary?.slots ?? []).map((s) => s.severity ?? 'fine'));
+  const word = SEVERITY_WORDS[severity];
+  const tooltip = [APP_NAME, ...(live ? ['LIVE'] : []), ...(word ? [word] : [])].join(' - ');
   let lines: string[];
   if (runner === 'restarting') lines = [RESTARTING_LINE];
   else if (!summary) lines = [STARTING_LINE];
@@ -32,9 +41,11 @@ export function trayModel(summary: BoxStatusSummary | null, runner: RunnerState,
   else lines = summary.slots.map((s) => `${s.label} - ${s.detail}`);
   return {
     live,
+    severity,
+    word,
     lines,
     title: live ? 'LIVE' : '',
-    tooltip: live ? `${APP_NAME} - LIVE` : APP_NAME,
+    tooltip,
     update: update
       ? {
           label:
@@ -47,9 +58,12 @@ export function trayModel(summary: BoxStatusSummary | null, runner: RunnerState,
   };
 }
 
-/** The tray image in `assets/icons`; each has a double-resolution twin (`@2x`) beside it. */
-export function trayIconFile(live: boolean, platform: NodeJS.Platform, dark: boolean): string {
-  const state = live ? 'Live' : 'Idle';
+/**
+ * The tray image in `assets/icons`; each has a double-resolution twin (`@2x`) beside it. A court
+ * with a warning or an error adds the alert mark ("Alert" in the name).
+ */
+export function trayIconFile(live: boolean, platform: NodeJS.Platform, dark: boolean, severity: Severity = 'fine'): string {
+  const state = `${live ? 'Live' : 'Idle'}${needsAction(severity) ? 'Alert' : ''}`;
   if (platform === 'darwin') return `tray${state}Template.png`;
   return `tray${state}${dark ? 'White' : 'Black'}.png`;
 }

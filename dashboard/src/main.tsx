@@ -8,8 +8,8 @@ import type { Dashboard } from './frame/dashboard-context.js';
 import { createDialogs } from './frame/dialogs.js';
 import { HeaderActionRegistry } from './frame/header-action.js';
 import { installSheetGuard, SheetStack } from './frame/sheet-stack.js';
-import { FIRST_LOAD_WAIT_MS, settleWithin, takeLanToken } from './frame/start-up.js';
-import { DashboardStore } from './store/dashboard-store.js';
+import { FIRST_LOAD_WAIT_MS, readStored, settleWithin, takeLanToken, writeStored } from './frame/start-up.js';
+import { CAMERA_CHECKS_KEY, DashboardStore } from './store/dashboard-store.js';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -32,7 +32,14 @@ async function start(): Promise<void> {
     port: window.location.port,
     notify: (message) => dialogs.showToast(message, 'danger'),
   });
-  const store = new DashboardStore({ api });
+  const persistent = () => window.localStorage;
+  const store = new DashboardStore({
+    api,
+    checksStorage: {
+      read: () => readStored(persistent, CAMERA_CHECKS_KEY),
+      write: (text) => writeStored(persistent, CAMERA_CHECKS_KEY, text),
+    },
+  });
   await settleWithin(store.refreshAll(), FIRST_LOAD_WAIT_MS);
 
   const sheets = new SheetStack();

@@ -74,7 +74,7 @@ let lanToken: string | null = null;
 let firstReady = true;
 let summary: BoxStatusSummary | null = null;
 let quitting = false;
-let trayLive: boolean | null = null;
+let trayIcon: string | null = null;
 let loginOn = false;
 let runner: ServiceRunner | null = null;
 let updates: UpdateController | null = null;
@@ -278,9 +278,10 @@ async function start(): Promise<void> {
   const tray = new electron.Tray(electron.nativeImage.createFromPath(join(icons, trayIconFile(false, platform, electron.nativeTheme.shouldUseDarkColors))));
   refreshTray = (themeChanged = false) => {
     const model = trayModel(summary, svc.current, updates?.current() ?? null);
-    if (model.live !== trayLive || themeChanged) {
-      trayLive = model.live;
-      tray.setImage(electron.nativeImage.createFromPath(join(icons, trayIconFile(model.live, platform, electron.nativeTheme.shouldUseDarkColors))));
+    const icon = trayIconFile(model.live, platform, electron.nativeTheme.shouldUseDarkColors, model.severity);
+    if (icon !== trayIcon || themeChanged) {
+      trayIcon = icon;
+      tray.setImage(electron.nativeImage.createFromPath(join(icons, icon)));
     }
     if (mac) tray.setTitle(model.title);
     tray.setToolTip(model.tooltip);

@@ -16,6 +16,8 @@ import { ObsRecord, registerBoxRoutes, type RecordingsStatus } from './box-route
 import { registerCameraRoutes, type CameraRoutesDeps } from './camera-routes.js';
 import { registerDiagnosticsRoutes } from './diagnostics-routes.js';
 import { ERROR_ANSWERS, OPENAPI_PATH } from './contract/index.js';
+import { loggedProbe } from './logged-probe.js';
+import { probeCamera } from '../camera/rtsp-probe.js';
 import { registerMetricsRoutes, type MetricsRoutesDeps } from './metrics-routes.js';
 import { answerErrors, readJsonBodies } from './http.js';
 import { registerSettingsRoutes } from './settings-routes.js';
@@ -166,7 +168,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   registerBoxRoutes(app, { ...deps, obsRecord });
   registerDiagnosticsRoutes(app, { diagnostics: deps.diagnostics, now: deps.now ?? Date.now });
   registerSettingsRoutes(app, deps);
-  registerCameraRoutes(app, deps);
+  registerCameraRoutes(app, { ...deps, probe: loggedProbe(deps.probe ?? ((target) => probeCamera(target)), log) });
   registerMetricsRoutes(app, deps);
 
   await serveDashboard(app, deps.dashboardDir ?? DEFAULT_DASHBOARD_DIR, log);

@@ -57,11 +57,41 @@ describe('boxStatus', () => {
   });
 
   it('counts live and paired slots; a pairing slot is neither', () => {
-    expect(boxStatus([])).toEqual({ slots: [], anyLive: false, anyPaired: false });
+    expect(boxStatus([])).toEqual({ slots: [], anyLive: false, anyPaired: false, severity: 'fine' });
     expect(boxStatus([{ ...base, state: 'pairing' }])).toMatchObject({ anyLive: false, anyPaired: false });
     expect(boxStatus([{ ...base, state: 'unpaired' }, { ...base, id: 3, streaming: true }])).toMatchObject({
       anyLive: true,
       anyPaired: true,
     });
+  });
+
+  // One ladder for every court: the mildest problem never reads as the strongest word.
+  it.each<[string, Partial<Slot>, string]>([
+    ['on air with its camera, only the score overlay missing', { streaming: true, cameraFeed: 'playing', lastError: 'OBS has no browser source' }, 'warning'],
+    ['on air and well', { streaming: true, cameraFeed: 'playing' }, 'fine'],
+    ['on air without a picture', { streaming: true, cameraFeed: 'no-signal' }, 'error'],
+    ['on air with a degraded stream', { streaming: true, cameraFeed: 'playing', health: { state: 'degraded' } }, 'warning'],
+    ['on air with a stream that sends nothing', { streaming: true, health: { state: 'bad' } }, 'error'],
+    ['on air while its managed OBS reports an error', { streaming: true, obsProcess: obsError }, 'warning'],
+    ['pairing (the app has to approve it)', { state: 'pairing' }, 'warning'],
+    ['not paired', { state: 'unpaired' }, 'warning'],
+    ['OBS process error', { obsProcess: obsError }, 'error'],
+    ['a failing pass', { lastError: 'boom' }, 'error'],
+    ['OBS not connected', { obsConnected: false }, 'warning'],
+    ['a match on court that stays preview only', { current: onCourt }, 'warning'],
+    ['waiting with the camera connecting', { next: onCourt, cameraFeed: 'connecting' }, 'warning'],
+    ['waiting for the next match', { next: onCourt, cameraFeed: 'playing' }, 'fine'],
+  ])('severity: %s', (_name, over, expected) => {
+    expect(boxStatus([{ ...base, ...over }]).slots[0].severity).toBe(expected);
+  });
+
+  it('gives the box the worst severity of its courts', () => {
+    const summary = boxStatus([
+      { ...base, id: 1, state: 'pairing' },
+      { ...base, id: 2, streaming: true, lastError: 'no overlay' },
+      { ...base, id: 3, next: onCourt },
+    ]);
+    expect(summary.slots.map((s) => s.severity)).toEqual(['warning', 'warning', 'fine']);
+    expect(summary.severity).toBe('warning');
   });
 });

@@ -16,7 +16,12 @@ function fakeChannel() {
   return { channel, sent, answer: (m: unknown) => deliver(m), close: () => close() };
 }
 
-const summary = (detail: string) => ({ slots: [{ id: 1, label: 'Court 1', detail, live: false }], anyLive: false, anyPaired: true });
+const summary = (detail: string) => ({
+  slots: [{ id: 1, label: 'Court 1', detail, live: false, severity: 'fine' as const }],
+  anyLive: false,
+  anyPaired: true,
+  severity: 'fine' as const,
+});
 
 describe('DesktopShellBridge', () => {
   it('greets at once and takes the first init only; keystore gives the shell codec, anything else plain', async () => {

@@ -193,21 +193,21 @@ describe('Cameras screens in Chromium', () => {
     // Nobody answers on this port of this machine.
     await field(sheet, 'IP address').fill('127.0.0.1');
     await field(sheet, 'RTSP port').fill(String(await freePort()));
-    expect(await runTest(sheet)).toMatch(
-      /^Camera not reachable: check the IP address, that it is on, and that RTSP is enabled\. \(.+\)$/,
-    );
+    expect(await runTest(sheet)).toBe('Camera not reachable: check the IP address, that it is on, and that RTSP is enabled.');
     expect(await banner(sheet).getAttribute('class')).toContain('oc-tone-error');
+    // The probe's own words wait behind the toggle.
+    expect(await sheet.locator('.oc-test-details').count()).toBe(0);
+    await sheet.getByRole('button', { name: 'Details', exact: true }).click();
+    expect(await sheet.locator('.oc-test-details').textContent()).toMatch(/^unreachable: .+/);
 
     await field(sheet, 'RTSP port').fill(String(cameraPort));
     await sheet.locator('input[aria-label="Password"]').fill('wrong');
-    expect(await runTest(sheet)).toMatch(/^Wrong user or password\. \(.+\)$/);
+    expect(await runTest(sheet)).toBe("Wrong user or password. Check them on the camera's label or in its app, then test again.");
     expect(await field(sheet, 'Name').inputValue()).toBe('Centre camera');
 
     await sheet.locator('input[aria-label="Password"]').fill(CAMERA_PASSWORD);
     await chooseBrand(page, sheet, 'Dahua / Amcrest');
-    expect(await runTest(sheet)).toMatch(
-      /^The camera answered, but not on any known stream path\. Enter the path from its manual\. \(.+\)$/,
-    );
+    expect(await runTest(sheet)).toBe('The camera answered, but not on any known stream path. Enter the path from its manual.');
 
     await chooseBrand(page, sheet, 'EZVIZ');
     expect(await runTest(sheet)).toBe(WORKS);

@@ -124,7 +124,7 @@ describe('the built service under the service runner', () => {
     expect(box.readies).toEqual([{ port: box.port, lanToken: token, pid: box.runner.pid }]);
     expect(box.runner.current).toBe('running');
     await until('the summary', () => box.statuses.length > 0);
-    expect(box.statuses[0]).toEqual({ slots: [], anyLive: false, anyPaired: false });
+    expect(box.statuses[0]).toEqual({ slots: [], anyLive: false, anyPaired: false, severity: 'fine' });
     expect(box.logs()).toContainEqual(expect.objectContaining({ msg: 'running in the desktop app', codec: 'keystore', shellVersion: 'test-shell 1.0' }));
     const auth = { 'x-control-token': token };
     expect((await box.request('GET', '/box', auth)).body).toMatchObject({ shell: 'desktop', secretStorage: 'keystore', secretNote: null, update: null });

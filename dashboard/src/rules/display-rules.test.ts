@@ -72,7 +72,7 @@ describe('courtStateBadge', () => {
   });
   it.each<[BadgeSlot, string, string]>([
     [paired({ state: 'pairing', loaded: false }), 'Waiting for approval', 'warning'],
-    [paired({ state: 'unpaired', loaded: false }), 'Not paired', 'error'],
+    [paired({ state: 'unpaired', loaded: false }), 'Not paired', 'warning'],
     [paired({ loaded: false, current: match('IN_PROGRESS') }), 'Connecting', 'medium'],
     [paired({ current: match('IN_PROGRESS') }), 'Match on court', 'primary'],
     [paired({ current: match('WARM_UP') }), 'Warm-up', 'primary'],

@@ -36,7 +36,8 @@ export function courtStateBadge(
   slot: Pick<SlotStatus, 'state' | 'loaded' | 'current' | 'next' | 'assignments'>,
 ): { label: string; tone: Tone } {
   if (slot.state === 'pairing') return { label: 'Waiting for approval', tone: 'warning' };
-  if (slot.state === 'unpaired') return { label: 'Not paired', tone: 'error' };
+  // Amber, as the tray and the court card rank it: the court waits for the operator, nothing is broken.
+  if (slot.state === 'unpaired') return { label: 'Not paired', tone: 'warning' };
   if (!slot.loaded) return { label: 'Connecting', tone: 'medium' };
   if (slot.current?.status === 'IN_PROGRESS') return { label: 'Match on court', tone: 'primary' };
   if (slot.current?.status === 'WARM_UP') return { label: 'Warm-up', tone: 'primary' };

@@ -38,7 +38,7 @@ describe('DashboardStore loaders', () => {
   it('starts empty and fills every field from its route', async () => {
     const { api } = fakeApi();
     const store = new DashboardStore({ api });
-    expect(store.getState()).toEqual({ cameras: [], presets: {}, slots: [] });
+    expect(store.getState()).toEqual({ cameras: [], presets: {}, slots: [], cameraChecks: {} });
     await store.refreshAll();
     const cameras = ROUTES['/cameras'] as Record<string, unknown>;
     expect(store.getState()).toEqual({
@@ -52,7 +52,21 @@ describe('DashboardStore loaders', () => {
       obs: ROUTES['/obs'],
       health: ROUTES['/box/health'],
       settings: ROUTES['/settings'],
+      cameraChecks: {},
     });
+  });
+
+  it('keeps camera tests across page loads in its storage, and ignores what it did not write', () => {
+    const { api } = fakeApi();
+    let stored: string | undefined;
+    const storage = { read: () => stored, write: (text: string) => void (stored = text) };
+    const check = { at: '2027-01-04T10:00:00.000Z', target: '["10.0.0.9","554","admin","/s"]', result: { ok: false as const, error: 'auth', detail: '401' } };
+    new DashboardStore({ api, checksStorage: storage }).noteCameraCheck('hall', check);
+    expect(new DashboardStore({ api, checksStorage: storage }).getState().cameraChecks).toEqual({ hall: check });
+    for (const text of ['not json', '[1]', '{"hall":{"at":3}}', 'null']) {
+      stored = text;
+      expect(new DashboardStore({ api, checksStorage: storage }).getState().cameraChecks).toEqual({});
+    }
   });
 
   it('keeps the last values when a read fails, except health, which goes back to not checked', async () => {

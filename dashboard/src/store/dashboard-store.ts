@@ -11,6 +11,7 @@ import type {
   SettingsView,
   SlotStatus,
 } from '../api/records.js';
+import type { CameraCheck, CameraChecks } from '../rules/camera-health.js';
 
 export interface DashboardState {
   box?: BoxRecord;
@@ -23,6 +24,8 @@ export interface DashboardState {
   slots: SlotStatus[];
   settings?: SettingsView;
   recordings?: RecordingsStatus;
+  /** The last camera tests made in this browser, by camera id (kept in its local storage). */
+  cameraChecks: CameraChecks;
 }
 
 /** What the store needs of the client: reads that give nothing on failure, and changes. */
@@ -32,7 +35,7 @@ export interface StoreApi {
 }
 
 export function emptyState(): DashboardState {
-  return { cameras: [], presets: {}, slots: [] };
+  return { cameras: [], presets: {}, slots: [], cameraChecks: {} };
 }
 
 export const anyCourtLive = (s: DashboardState): boolean => s.slots.some((slot) => slot.streaming);
@@ -42,14 +45,51 @@ export const cameraName = (s: DashboardState, id: string): string | undefined =>
 /** The Quorvel app's address for links; empty until the settings are loaded, and then no link is offered. */
 export const appBaseUrl = (s: DashboardState): string => (s.settings ? s.settings.pwaUrl.replace(/\/+$/, '') : '');
 
+/** Where the camera tests are kept between page loads; reads and writes never throw. */
+export interface ChecksStorage {
+  read(): string | undefined;
+  write(text: string): void;
+}
+
+export const CAMERA_CHECKS_KEY = 'cameraChecks';
+
+/** The kept tests, or none when the stored text is not what this dashboard wrote. */
+export function parseCameraChecks(text: string | undefined): CameraChecks {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+    const checks: CameraChecks = {};
+    for (const [id, check] of Object.entries(value as Record<string, unknown>)) {
+      const c = check as Partial<CameraCheck> | null;
+      if (c && typeof c.at === 'string' && typeof c.target === 'string' && typeof c.result === 'object' && c.result !== null) {
+        checks[id] = c as CameraCheck;
+      }
+    }
+    return checks;
+  } catch {
+    return {};
+  }
+}
+
 /** The one store of a page: screens render from its state and re-render on every write. */
 export class DashboardStore {
   private state: DashboardState = emptyState();
   private readonly listeners = new Set<() => void>();
   private readonly api: StoreApi;
+  private readonly checksStorage?: ChecksStorage;
 
-  constructor(deps: { api: StoreApi }) {
+  constructor(deps: { api: StoreApi; checksStorage?: ChecksStorage }) {
     this.api = deps.api;
+    this.checksStorage = deps.checksStorage;
+    this.state = { ...this.state, cameraChecks: parseCameraChecks(deps.checksStorage?.read()) };
+  }
+
+  /** Keeps a camera's latest test, here and in the browser's storage. */
+  noteCameraCheck(id: string, check: CameraCheck): void {
+    const cameraChecks = { ...this.state.cameraChecks, [id]: check };
+    this.update({ cameraChecks });
+    this.checksStorage?.write(JSON.stringify(cameraChecks));
   }
 
   getState = (): DashboardState => this.state;

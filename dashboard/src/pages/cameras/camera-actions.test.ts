@@ -22,6 +22,7 @@ function harness(options: { answer?: unknown; confirm?: boolean; slots?: SlotSta
     store: {
       getState: () => ({ ...emptyState(), slots: options.slots ?? [] }),
       refreshCameras: async () => void log.push('refresh'),
+      noteCameraCheck: (id, check) => void log.push(`kept ${id} ${JSON.stringify(check.result)}`),
     },
     dialogs: {
       showToast: (message) => void log.push(`toast ${message}`),
@@ -129,5 +130,76 @@ describe('restream and stream key', () => {
     await copyText(deps.dialogs, 'rtmp://192.168.1.5:1935/hall', 'Server copied.', async () => undefined);
     await copyText(deps.dialogs, 'rtmp://192.168.1.5:1935/hall', 'Server copied.', () => Promise.reject(new Error('denied')));
     expect(log).toEqual(['toast Server copied.', 'toast rtmp://192.168.1.5:1935/hall']);
+  });
+});
+
+describe('the test of a camera of no known make', () => {
+  const presets = {
+    hikvision: { label: 'Hikvision', user: 'admin', paths: ['/Streaming/Channels/101'], passwordHint: '' },
+    tapo: { label: 'Tapo', user: '', paths: ['/stream1'], passwordHint: '' },
+    rtsp: { label: 'Other (RTSP)', user: '', paths: [], passwordHint: '' },
+  };
+  const other: CameraFormValues = { ...values, preset: 'rtsp', path: '' };
+  /** A camera that answers each path as the table says; every other path is not found. */
+  function camera(answers: Record<string, unknown>) {
+    const asked: string[] = [];
+    const { deps } = harness();
+    deps.store.getState = () => ({ ...emptyState(), presets });
+    deps.api.send = async <T>(_method: string, _path: string, body?: unknown) => {
+      const path = (body as { path: string }).path;
+      asked.push(path);
+      return (answers[path] ?? { ok: false, error: 'notFound', detail: '404', tried: [path] }) as T;
+    };
+    return { deps, asked };
+  }
+  const paths = ['/Streaming/Channels/101', '/stream1', '/live', '/stream'];
+
+  it.each<[string, Record<string, unknown>, string[], unknown]>([
+    ['the first path with video wins', { '/stream1': { ok: true, path: '/stream1', video: 'H264', audio: null } }, paths.slice(0, 2), { ok: true, path: '/stream1' }],
+    [
+      'a path without video gives way to a later one with video',
+      { '/stream1': { ok: true, path: '/stream1', video: null, audio: 'PCMA' }, '/live': { ok: true, path: '/live', video: 'H264', audio: null } },
+      paths.slice(0, 3),
+      { ok: true, path: '/live', video: 'H264' },
+    ],
+    ['a refused password ends the search', { '/Streaming/Channels/101': { ok: false, error: 'auth', detail: '401', tried: [] } }, paths.slice(0, 1), { ok: false, error: 'auth' }],
+    ['no path found tells every path tried', {}, paths, { ok: false, error: 'notFound', tried: paths }],
+  ])('%s', async (_name, answers, asked, result) => {
+    const probe = camera(answers);
+    expect(await testCamera(probe.deps, other)).toMatchObject(result as object);
+    expect(probe.asked).toEqual(asked);
+  });
+
+  it('sends one request with the typed path, and the service\'s list for a known make', async () => {
+    const probe = camera({});
+    await testCamera(probe.deps, { ...other, path: '/mine' });
+    await testCamera(probe.deps, { ...other, preset: 'tapo' });
+    expect(probe.asked).toEqual(['/mine', undefined]);
+  });
+});
+
+describe('saving a camera whose last test failed', () => {
+  const refused = { ok: false as const, error: 'auth' as const, detail: '401 Unauthorized', tried: [] };
+  const test = { values, result: refused, at: '2027-01-04T14:05:00.000Z' };
+  const saved = { camera: { id: 'hall', name: 'Hall', preset: 'tapo', host: '10.0.0.9', port: 554, user: '', hasPassword: false, publisher: null }, go2rtc: 'applied' };
+  const ASK = 'confirm Save this camera anyway? / The last test found: wrong password. Courts using this camera will have no picture until it is fixed. / Save anyway';
+
+  it('asks first, naming the failure, and a cancel saves nothing', async () => {
+    const { deps, log } = harness({ answer: saved, confirm: false });
+    expect(await saveCamera(deps, values, undefined, test)).toBeUndefined();
+    expect(log).toEqual([ASK]);
+  });
+
+  it('saves once confirmed, and keeps the test as the camera\'s health', async () => {
+    const { deps, log } = harness({ answer: saved, confirm: true });
+    expect(await saveCamera(deps, values, undefined, test)).toMatchObject({ id: 'hall' });
+    expect(log).toEqual([ASK, expect.stringMatching(/^POST \/cameras /), `kept hall ${JSON.stringify(refused)}`, 'toast Saved Hall.', 'refresh']);
+  });
+
+  it('does not keep a test of other values than those saved, nor ask after a good test', async () => {
+    const { deps, log } = harness({ answer: saved });
+    const good = { ...test, result: { ok: true as const, path: '/stream1', video: 'H264', audio: null } };
+    await saveCamera(deps, { ...values, host: '10.0.0.10' }, undefined, good);
+    expect(log.some((line) => line.startsWith('confirm') || line.startsWith('kept'))).toBe(false);
   });
 });

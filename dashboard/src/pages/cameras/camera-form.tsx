@@ -8,7 +8,7 @@ import { SelectField } from '../../widgets/action-sheet.js';
 import { InfoBanner } from '../../widgets/banners.js';
 import { FormField } from '../../widgets/form-widgets.js';
 import { useHeaderAction } from '../../widgets/header.js';
-import { saveCamera, testCamera } from './camera-actions.js';
+import { keepTestOfSaved, saveCamera, testCamera, type FormTest } from './camera-actions.js';
 import { presetChoices, presetLabel, probeText, RTMP_PRESET, startValues, withPreset } from './camera-rules.js';
 import type { CameraFormValues } from './camera-rules.js';
 import './cameras.css';
@@ -78,7 +78,9 @@ export function CameraForm({ camera, onDone }: CameraFormProps) {
   const dashboard = useDashboard();
   const { presets } = useStore();
   const [values, setValues] = useState<CameraFormValues>(() => startValues(camera, presets));
-  const [result, setResult] = useState<{ good: boolean; text: string } | undefined>(undefined);
+  const [result, setResult] = useState<{ good: boolean; text: string; details: string[] } | undefined>(undefined);
+  const [lastTest, setLastTest] = useState<FormTest | undefined>(undefined);
+  const [detailsOpen, setDetailsOpen] = useState(false);
   const [testing, setTesting] = useState(false);
   const [saving, setSaving] = useState(false);
   const savedId = camera?.id;
@@ -90,7 +92,7 @@ export function CameraForm({ camera, onDone }: CameraFormProps) {
   const save = async () => {
     setSaving(true);
     try {
-      const saved = await saveCamera(dashboard, values, savedId);
+      const saved = await saveCamera(dashboard, values, savedId, lastTest);
       if (saved) onDone?.(saved);
     } finally {
       setSaving(false);
@@ -100,12 +102,17 @@ export function CameraForm({ camera, onDone }: CameraFormProps) {
 
   const test = async () => {
     setResult(undefined);
+    setDetailsOpen(false);
     setTesting(true);
     try {
       const answer = await testCamera(dashboard, values, savedId);
       if (!answer) return;
       setResult(probeText(answer));
+      const tested = answer.ok ? { ...values, path: answer.path } : values;
       if (answer.ok) set({ path: answer.path });
+      const test = { values: tested, result: answer, at: new Date().toISOString() };
+      setLastTest(test);
+      keepTestOfSaved(dashboard, savedId, test);
     } finally {
       setTesting(false);
     }
@@ -151,6 +158,21 @@ export function CameraForm({ camera, onDone }: CameraFormProps) {
       {result && (
         <InfoBanner tone={result.good ? 'primary' : 'error'}>
           <span className="oc-test-result">{result.text}</span>
+          {result.details.length > 0 && (
+            <>
+              {' '}
+              <button type="button" className="oc-details-toggle" aria-expanded={detailsOpen} onClick={() => setDetailsOpen(!detailsOpen)}>
+                {detailsOpen ? 'Hide details' : 'Details'}
+              </button>
+              {detailsOpen && (
+                <div className="oc-test-details oc-mono">
+                  {result.details.map((line, index) => (
+                    <div key={index}>{line}</div>
+                  ))}
+                </div>
+              )}
+            </>
+          )}
         </InfoBanner>
       )}
       {!rtmp && (

@@ -4,6 +4,7 @@ import type { CameraView } from '../../api/records.js';
 import { useDashboard, useStore } from '../../frame/dashboard-context.js';
 import { SectionGroup } from '../../widgets/banners.js';
 import { ScreenPage } from '../../widgets/header.js';
+import { CameraHealthText } from '../../widgets/camera-health.js';
 import { PictureBox } from '../../widgets/picture-box.js';
 import { deleteCamera } from './camera-actions.js';
 import { CameraForm } from './camera-form.js';
@@ -38,6 +39,11 @@ function SavedCamera({ camera }: { camera: CameraView }) {
         }
       />
       </div>
+      {camera.preset !== RTMP_PRESET && (
+        <p className="oc-camera-page-health">
+          <CameraHealthText camera={camera} />
+        </p>
+      )}
       {camera.preset === RTMP_PRESET && (
         <SectionGroup label="Stream from the camera" description="The camera sends its picture to this computer.">
           <RtmpIngest camera={camera} />

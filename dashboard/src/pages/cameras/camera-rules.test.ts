@@ -7,7 +7,9 @@ import {
   ingestNotes,
   presetChoices,
   presetLabel,
+  pathsToTry,
   probeText,
+  commonRtspPaths,
   restreamBanner,
   rtmpQrUrl,
   rtmpRefusalText,
@@ -105,28 +107,60 @@ describe('rtmpRefusalText', () => {
 
 describe('camera test texts', () => {
   type Failure = Extract<ProbeResult, { ok: false }>;
-  // Also kinds this dashboard does not know (a newer service), which read as themselves.
-  const failed = (error: string): ProbeResult => ({ ok: false, error: error as Failure['error'], detail: 'the detail', tried: [] });
-  it.each<[ProbeResult, boolean, string]>([
+  // Also kinds this dashboard does not know (a newer service), which read as a failed test.
+  const failed = (error: string, tried: string[] = []): ProbeResult => ({ ok: false, error: error as Failure['error'], detail: 'the detail', tried });
+  // One sentence with one next step for the operator; the probe's own words behind the details toggle.
+  it.each<[ProbeResult, boolean, string, string[]]>([
     [
       { ok: true, path: '/court', video: 'H264', audio: 'AAC' },
       true,
       "Works: H264 video, AAC audio on /court. If the picture is scrambled in OBS, turn off the camera's video encryption.",
+      [],
     ],
     [
       { ok: true, path: '/s1', video: 'H265', audio: null },
       true,
       "Works: H265 video, no audio on /s1. If the picture is scrambled in OBS, turn off the camera's video encryption.",
+      [],
     ],
-    [failed('auth'), false, 'Wrong user or password. (the detail)'],
-    [failed('notFound'), false, 'The camera answered, but not on any known stream path. Enter the path from its manual. (the detail)'],
-    [failed('unreachable'), false, 'Camera not reachable: check the IP address, that it is on, and that RTSP is enabled. (the detail)'],
-    [failed('timeout'), false, 'The camera did not answer in time. (the detail)'],
-    [failed('protocol'), false, 'Something answered, but not RTSP: check the port. (the detail)'],
-    [failed('tls'), false, 'tls (the detail)'],
-    [failed('toString'), false, 'toString (the detail)'],
-  ])('%j', (result, good, text) => {
-    expect(probeText(result)).toEqual({ good, text });
+    [
+      { ok: true, path: '/s1', video: null, audio: 'PCMA' },
+      false,
+      'The camera answered on /s1, but sends no video. Turn its video stream on in its settings, then test again.',
+      [],
+    ],
+    [failed('auth'), false, "Wrong user or password. Check them on the camera's label or in its app, then test again.", ['auth: the detail']],
+    [
+      failed('notFound', ['/a', '/b']),
+      false,
+      'The camera answered, but not on any known stream path. Enter the path from its manual.',
+      ['notFound: the detail', 'Tried: /a, /b'],
+    ],
+    [failed('unreachable'), false, 'Camera not reachable: check the IP address, that it is on, and that RTSP is enabled.', ['unreachable: the detail']],
+    [failed('timeout'), false, 'The camera did not answer in time. Check that it is on and on this network, then test again.', ['timeout: the detail']],
+    [failed('protocol'), false, 'Something answered, but not RTSP: check the port.', ['protocol: the detail']],
+    [failed('tls'), false, 'The test did not finish. Test again; if it keeps failing, export diagnostics in Settings.', ['tls: the detail']],
+    [failed('toString'), false, 'The test did not finish. Test again; if it keeps failing, export diagnostics in Settings.', ['toString: the detail']],
+  ])('%j', (result, good, text, details) => {
+    expect(probeText(result)).toEqual({ good, text, details });
+  });
+});
+
+describe('paths an "Other (RTSP)" test tries', () => {
+  it('tries every known make\'s paths, then the generic ones, each once, only without a typed path', () => {
+    const paths = [
+      '/H264/ch1/main/av_stream',
+      '/Streaming/Channels/101',
+      '/h264/ch1/main/av_stream',
+      '/stream1',
+      '/live',
+      '/stream',
+    ];
+    expect(commonRtspPaths(PRESETS)).toEqual(paths);
+    expect(pathsToTry({ preset: 'rtsp', path: '' }, PRESETS)).toEqual(paths);
+    expect(pathsToTry({ preset: 'rtsp', path: ' /mine ' }, PRESETS)).toBeUndefined();
+    expect(pathsToTry({ preset: 'hikvision', path: '' }, PRESETS)).toBeUndefined();
+    expect(pathsToTry({ preset: 'rtmp', path: '' }, PRESETS)).toBeUndefined();
   });
 });
 

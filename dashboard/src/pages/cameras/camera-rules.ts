@@ -1,6 +1,7 @@
 /** Display rules of the Cameras tab: pure functions from the store's records to texts, tones and bodies. */
 import type { CameraPreset, CameraView, Go2rtcStatus, ProbeResult, RtmpGateStatus, SlotStatus } from '../../api/records.js';
 import { courtName } from '../../rules/display-rules.js';
+import { testDetails, testSentence } from '../../rules/state-texts.js';
 
 export const RTMP_PRESET = 'rtmp';
 export const NEW_CAMERA_PRESET = 'ezviz';
@@ -50,26 +51,34 @@ export function rtmpRefusalText(
     : `A connection from ${refusal.from} was refused: ${refusal.reason}.`;
 }
 
-const PROBE_FAILURES: Readonly<Record<string, string>> = {
-  auth: 'Wrong user or password.',
-  notFound: 'The camera answered, but not on any known stream path. Enter the path from its manual.',
-  unreachable: 'Camera not reachable: check the IP address, that it is on, and that RTSP is enabled.',
-  timeout: 'The camera did not answer in time.',
-  protocol: 'Something answered, but not RTSP: check the port.',
-};
+/**
+ * The paths a test of an "Other (RTSP)" camera tries when none is typed, in order: every known
+ * make's paths, then two that many others use. A short list: each try is one request to the camera.
+ */
+export const GENERIC_RTSP_PATHS: readonly string[] = ['/live', '/stream'];
 
-/** The banner line of a camera test. */
-export function probeText(result: ProbeResult): { good: boolean; text: string } {
-  if (result.ok) {
-    return {
-      good: true,
-      text:
-        `Works: ${result.video ?? 'no'} video, ${result.audio ?? 'no'} audio on ${result.path}. ` +
-        'If the picture is scrambled in OBS, turn off the camera\'s video encryption.',
-    };
-  }
-  const text = Object.hasOwn(PROBE_FAILURES, result.error) ? PROBE_FAILURES[result.error] : result.error;
-  return { good: false, text: `${text} (${result.detail})` };
+export function commonRtspPaths(presets: Record<string, CameraPreset>): string[] {
+  return [...new Set([...Object.values(presets).flatMap((p) => p.paths), ...GENERIC_RTSP_PATHS])];
+}
+
+/** The paths the dashboard tries one by one, or none when the service's own list serves. */
+export function pathsToTry(values: Pick<CameraFormValues, 'preset' | 'path'>, presets: Record<string, CameraPreset>): string[] | undefined {
+  if (values.path.trim() !== '') return undefined;
+  if (!Object.hasOwn(presets, values.preset) || presets[values.preset].paths.length > 0) return undefined;
+  if (values.preset === RTMP_PRESET) return undefined;
+  return commonRtspPaths(presets);
+}
+
+/** The banner of a camera test: the operator's sentence, its tone, and the details behind the toggle. */
+export function probeText(result: ProbeResult): { good: boolean; text: string; details: string[] } {
+  const { text, severity } = testSentence(result);
+  return { good: severity === 'fine', text, details: testDetails(result) };
+}
+
+/** Whether two states of the form test the same camera (the path a test filled in included). */
+export function sameTarget(a: CameraFormValues, b: CameraFormValues): boolean {
+  return a.preset === b.preset && a.host.trim() === b.host.trim() && a.port === b.port && a.user.trim() === b.user.trim() &&
+    a.path.trim() === b.path.trim() && a.password === b.password;
 }
 
 export interface RestreamBanner {

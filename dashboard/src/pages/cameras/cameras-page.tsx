@@ -7,6 +7,7 @@ import { brandIcon } from '../../rules/brand-icons.js';
 import { InfoBanner, SectionGroup } from '../../widgets/banners.js';
 import { PrimaryButton } from '../../widgets/form-widgets.js';
 import { ScreenPage } from '../../widgets/header.js';
+import { CameraHealthText } from '../../widgets/camera-health.js';
 import { PictureBox } from '../../widgets/picture-box.js';
 import { SheetModal } from '../../widgets/sheet-modal.js';
 import { applyRestreamNow } from './camera-actions.js';
@@ -60,6 +61,9 @@ function CameraRow({ camera }: { camera: CameraView }) {
         <h3 className="oc-camera-title">{camera.name}</h3>
         <p className="oc-camera-line">{cameraLine(camera, label)}</p>
         <p className="oc-camera-usage">{cameraUsage(camera.id, slots)}</p>
+        <p className="oc-camera-health">
+          <CameraHealthText camera={camera} />
+        </p>
       </IonLabel>
     </IonItem>
   );

@@ -10,6 +10,7 @@ import { addCourt } from './court-actions.js';
 import { channelLines } from './court-rules.js';
 import { PairingCard } from './pairing-card.js';
 import './courts.css';
+import { obsFact, obsUseOf } from '../../rules/state-texts.js';
 
 interface Created {
   /** The service's answer, shown until the store has the court. */
@@ -106,11 +107,8 @@ export function AddCourtFlow({ onDone }: { onDone?: (court: SlotStatus) => void 
         value={camera}
         onChange={setChosen}
       />
-      <p className="oc-hint">
-        {state.obs?.usable
-          ? 'Oculet starts its own OBS for this court and keeps it running.'
-          : "OBS isn't installed here: the court needs an OBS you start yourself (set it on the court's page)."}
-      </p>
+      {/* Nothing is promised about OBS before the box has said what it found. */}
+      {state.obs && <p className="oc-hint">{obsFact(state.obs, obsUseOf(state.slots)).addCourt}</p>}
     </div>
   );
 }

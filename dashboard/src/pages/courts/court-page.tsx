@@ -14,12 +14,12 @@ import { SelectField } from '../../widgets/action-sheet.js';
 import { Badge, InfoBanner, SectionGroup, StatusPills } from '../../widgets/banners.js';
 import { RadioCard, VenueRow } from '../../widgets/form-widgets.js';
 import { ScreenPage } from '../../widgets/header.js';
+import { CameraHealthText } from '../../widgets/camera-health.js';
 import { PictureBox } from '../../widgets/picture-box.js';
 import { changeCamera, chooseObs, copyLink, removeCourt } from './court-actions.js';
 import {
   cameraFeedBadge,
   healthBadge,
-  streamLine,
   channelLines,
   courtProblems,
   obsBadge,
@@ -27,6 +27,8 @@ import {
   problemHeadline,
   recordingLine,
   recordingOf,
+  scoreLine,
+  streamFact,
   watchLink,
 } from './court-rules.js';
 import { PairingCard } from './pairing-card.js';
@@ -99,23 +101,17 @@ function MatchFacts({ slot, state }: { slot: SlotStatus; state: DashboardState }
   );
 }
 
-function PairedCourt({ slot, state }: { slot: SlotStatus; state: DashboardState }) {
-  const name = courtName(slot);
+/** What the operator came to see, first: state, problems, score, camera and stream. */
+function CourtStatus({ slot, state }: { slot: SlotStatus; state: DashboardState }) {
   const problems = courtProblems(slot);
   const stateBadge = courtStateBadge(slot);
   const obs = obsBadge(slot);
   const feed = cameraFeedBadge(slot.cameraFeed);
+  const camera = state.cameras.find((c) => c.id === slot.camera);
   const health = healthBadge(slot);
-  const stream = streamLine(slot);
+  const stream = streamFact(slot);
   return (
-    <>
-      <PictureBox
-        path={slot.obsConnected ? slot.previewPath : undefined}
-        refreshMs={COURT_PICTURE_MS}
-        live={slot.streaming}
-        alt={`${name} preview`}
-        emptyText="No picture: OBS isn't connected"
-      />
+    <div className="oc-court-status" data-part="status">
       <div className="oc-badge-row">
         <StatusPills recording={recordingOf(slot) !== null} streaming={slot.streaming} />
         <Badge tone={stateBadge.tone}>{stateBadge.label}</Badge>
@@ -123,7 +119,6 @@ function PairedCourt({ slot, state }: { slot: SlotStatus; state: DashboardState 
         <Badge tone={feed.tone}>{feed.label}</Badge>
         {health && <Badge tone={health.tone}>{health.label}</Badge>}
       </div>
-      {stream && <p className="oc-court-stream">{stream}</p>}
       {slot.cameraNotice && <InfoBanner tone="warning">{slot.cameraNotice}</InfoBanner>}
       {problems.length > 0 && (
         <>
@@ -144,6 +139,48 @@ function PairedCourt({ slot, state }: { slot: SlotStatus; state: DashboardState 
           Preview only: {notice.message}
         </InfoBanner>
       ))}
+      <IonList className="oc-facts oc-now">
+        <Fact label="Score">
+          <span data-fact="score">{scoreLine(slot)}</span>
+        </Fact>
+        <Fact label="Camera">
+          <span data-fact="camera">
+            {camera ? (
+              <>
+                {camera.name} · <CameraHealthText camera={camera} />
+              </>
+            ) : (
+              `${slot.camera} (not set up)`
+            )}
+          </span>
+        </Fact>
+        <Fact label="Stream">
+          <span data-fact="stream" className={`oc-health oc-sev-${stream.severity}`}>
+            {stream.text}
+          </span>
+          {stream.reason && <div className="oc-warning-text">{stream.reason}</div>}
+        </Fact>
+      </IonList>
+    </div>
+  );
+}
+
+function PairedCourt({ slot, state }: { slot: SlotStatus; state: DashboardState }) {
+  const name = courtName(slot);
+  return (
+    <>
+      <div className="oc-court-layout">
+        <CourtStatus slot={slot} state={state} />
+        <div className="oc-court-preview" data-part="preview">
+          <PictureBox
+            path={slot.obsConnected ? slot.previewPath : undefined}
+            refreshMs={COURT_PICTURE_MS}
+            live={slot.streaming}
+            alt={`${name} preview`}
+            emptyText="No picture: OBS isn't connected"
+          />
+        </div>
+      </div>
       {(slot.venue || slot.screenName) && (
         <div className="oc-card oc-screen-card">
           {slot.venue && <VenueRow venue={slot.venue} />}
@@ -172,6 +209,7 @@ function CameraAndObs({ slot, state }: { slot: SlotStatus; state: DashboardState
     items.unshift({ key: slot.camera, label: `${slot.camera} (not set up)`, icon: videocamOutline });
   }
   const managed = slot.obsMode === 'managed';
+  const chosen = state.cameras.find((c) => c.id === slot.camera);
   return (
     <SectionGroup>
       <SelectField
@@ -180,6 +218,11 @@ function CameraAndObs({ slot, state }: { slot: SlotStatus; state: DashboardState
         value={slot.camera}
         onChange={(camera) => void changeCamera(dashboard, slot, camera)}
       />
+      {slot.state !== 'paired' && chosen && (
+        <p className="oc-court-camera-health">
+          <CameraHealthText camera={chosen} prefix="Camera: " />
+        </p>
+      )}
       <div role="radiogroup" aria-label="OBS">
         <RadioCard
           title="Oculet starts OBS"

@@ -4,12 +4,15 @@ import {
   cameraFeedBadge,
   channelLines,
   healthBadge,
+  courtSeverity,
+  scoreLine,
+  streamFact,
   streamLine,
   courtProblems,
   courtRowBadge,
   courtStatusLine,
   obsBadge,
-  obsBannerTitle,
+  obsBanner,
   obsModeText,
   problemHeadline,
   recordingLine,
@@ -365,12 +368,18 @@ describe('uploads', () => {
 });
 
 describe('banners', () => {
-  it.each([
-    [{ found: true, version: '30.2.0' }, 'OBS Studio 30.2.0 is too old'],
-    [{ found: true, version: null }, 'OBS Studio  is too old'],
-    [{ found: false, version: null }, 'OBS Studio is not installed'],
-  ])('OBS banner %j', (obs, title) => {
-    expect(obsBannerTitle(obs)).toBe(title);
+  const old: { found: boolean; version: string | null; minVersion: string; usable: boolean } = { found: true, version: '30.2.0', minVersion: '31.0.0', usable: false };
+  const managed = [{ obsMode: 'managed' as const }];
+  const external = [{ obsMode: 'external' as const }];
+  it.each<[string, typeof old, Array<{ obsMode: 'managed' | 'external' }>, unknown]>([
+    ['too old for a court it runs for', old, managed, { tone: 'error', title: 'OBS Studio 30.2.0 is too old', body: "Oculet can only use an OBS you start yourself until it's updated." }],
+    ['too old, before any court', old, [], { tone: 'warning', title: 'OBS Studio 30.2.0 is too old', body: "Oculet can only use an OBS you start yourself until it's updated." }],
+    ['found without a readable version', { ...old, version: null }, [], { tone: 'warning', title: 'OBS Studio is too old', body: "Oculet can only use an OBS you start yourself until it's updated." }],
+    ['not installed', { ...old, found: false, version: null }, [], { tone: 'warning', title: 'OBS Studio is not installed', body: "Oculet can only use an OBS you start yourself until it's installed." }],
+    ['too old while every court has its own OBS: no banner', old, external, undefined],
+    ['usable', { ...old, usable: true }, managed, undefined],
+  ])('OBS banner: %s', (_name, obs, slots, banner) => {
+    expect(obsBanner(obs, slots)).toEqual(banner);
   });
 
   it('an update is ready or only available, with its link when it has one', () => {
@@ -384,5 +393,35 @@ describe('banners', () => {
       url: 'https://dl/1.2.0',
     });
     expect(updateBanner({ state: 'available', version: '1.2.0', url: null }).url).toBeUndefined();
+  });
+});
+
+describe('the court page\'s status facts', () => {
+  const health = (state: string, reason: string | null = null) =>
+    ({ state, reason, bitrateKbps: 4480.4, fps: 29.97, skippedPercent: 0.44 }) as SlotStatus['health'];
+  it.each<[string, Partial<SlotStatus>, { text: string; severity: string; reason?: string }]>([
+    ['off air', { streaming: false, health: health('bad') }, { text: 'Off air', severity: 'fine' }],
+    ['on air before the first reading', { streaming: true, health: null }, { text: 'On air', severity: 'fine' }],
+    ['on air and good', { streaming: true, health: health('good'), streamReconnects: 1 }, { text: 'On air · 4480 kbit/s · 30 fps · 0.4 % frames dropped · 1 reconnect', severity: 'fine' }],
+    [
+      'degraded, with its reason',
+      { streaming: true, health: health('degraded', 'the upload to YouTube is too slow'), streamReconnects: 3 },
+      { text: 'On air · 4480 kbit/s · 30 fps · 0.4 % frames dropped · 3 reconnects', severity: 'warning', reason: 'the upload to YouTube is too slow' },
+    ],
+    ['bad', { streaming: true, health: health('bad', 'nothing sent') }, { text: 'On air · 4480 kbit/s · 30 fps · 0.4 % frames dropped · 0 reconnects', severity: 'error', reason: 'nothing sent' }],
+  ])('stream: %s', (_name, over, fact) => {
+    expect(streamFact(slot(over))).toEqual(fact);
+  });
+
+  it('reads the score of the match on court', () => {
+    const current = { ...match('m1'), teamA: { name: 'Ana / Bea', players: [], score: 2 }, teamB: { name: 'Cai / Dov', players: [], score: 1 } };
+    expect(scoreLine(slot({ current }))).toBe('Ana / Bea 2 - 1 Cai / Dov');
+    expect(scoreLine(slot({ current: null }))).toBe('-');
+  });
+
+  it('ranks a court on the ladder the tray reads: on air without its overlay is a warning', () => {
+    expect(courtSeverity(slot({ streaming: true, lastError: 'OBS has no browser source' }))).toBe('warning');
+    expect(courtSeverity(slot({ streaming: false, lastError: 'boom' }))).toBe('error');
+    expect(courtSeverity(slot({ next: match('m2', 'PENDING'), assignments: [{ tournamentId: 't', tournamentName: 'Open', category: null, court: 1, channel: 'unknown' }] }))).toBe('fine');
   });
 });

@@ -2,6 +2,7 @@
 import type { Assignment, ObsInfo, SlotStatus, UpdateNotice, Venue } from '../../api/records.js';
 import { clockTime, courtName, courtStateBadge, matchText } from '../../rules/display-rules.js';
 import type { Tone } from '../../rules/display-rules.js';
+import { courtFact, needsAction, obsFact, obsUseOf, severityTone, uploadFact, type Severity } from '../../rules/state-texts.js';
 
 // The records below arrive loosely typed in the store; these are the fields the screens read.
 
@@ -238,17 +239,9 @@ export function channelLines(assignments: Assignment[], appBaseUrl: string): Cha
   return merged.map(({ line, names }) => ({ ...line, prefix: merged.length > 1 ? `${names.join(', ')}: ` : '' }));
 }
 
-const megabytes = (bytes: number) => `${Math.round(bytes / 1048576)} MB`;
-
 export function uploadLine(item: UploadItemView, active: unknown): Labelled {
-  const uploaded = megabytes(item.uploadedBytes);
-  const size = megabytes(item.sizeBytes);
-  if (item.waiting === 'live') return { label: `${uploaded} of ${size}, waits while a court is live`, tone: 'medium' };
-  if (item.waiting === 'unpaired') return { label: 'Waits for its court to be paired again', tone: 'warning' };
-  if (item.lastError) return { label: `Trying again: ${item.lastError}`, tone: 'error' };
-  if (item.step === 'fail') return { label: 'No video in it, telling Quorvel', tone: 'medium' };
-  if (active === item.recordingId) return { label: `Uploading: ${uploaded} of ${size}`, tone: 'primary' };
-  return { label: `Queued, ${size}`, tone: 'medium' };
+  const fact = uploadFact(item, active);
+  return { label: fact.text, tone: severityTone(fact.severity) };
 }
 
 /** A court row's one badge: none while live (the pill says it), a problem before the state. */
@@ -279,8 +272,17 @@ export function uploadTitle(item: Pick<UploadItemView, 'slotId' | 'take'>, slots
   return `${slot ? courtName(slot) : `Court ${item.slotId}`}, take ${item.take}`;
 }
 
-export function obsBannerTitle(obs: Pick<ObsInfo, 'found' | 'version'>): string {
-  return obs.found ? `OBS Studio ${obs.version ?? ''} is too old` : 'OBS Studio is not installed';
+/**
+ * The court list's OBS banner, only while OBS on this computer keeps a court from working (or the
+ * next court from getting one): a box whose courts all have their own OBS is not warned.
+ */
+export function obsBanner(
+  obs: Pick<ObsInfo, 'found' | 'version' | 'minVersion' | 'usable'>,
+  slots: ReadonlyArray<Pick<SlotStatus, 'obsMode'>>,
+): { title: string; body: string; tone: 'warning' | 'error' } | undefined {
+  const fact = obsFact(obs, obsUseOf(slots));
+  if (!needsAction(fact.severity)) return undefined;
+  return { title: fact.title, body: fact.bannerBody, tone: fact.severity === 'error' ? 'error' : 'warning' };
 }
 
 export function updateBanner(update: UpdateNotice): { title: string; body: string; url?: string } {
@@ -301,4 +303,33 @@ export function updateBanner(update: UpdateNotice): { title: string; body: strin
 export function pairingStamp(expiresAt: string): number {
   const ms = Date.parse(expiresAt);
   return Number.isNaN(ms) ? 0 : ms;
+}
+
+/** The stream fact of a court page: off air, or on air with its figures, reconnects and severity. */
+export function streamFact(
+  slot: Pick<SlotStatus, 'streaming' | 'health' | 'streamReconnects'>,
+): { text: string; severity: Severity; reason?: string } {
+  if (!slot.streaming) return { text: 'Off air', severity: 'fine' };
+  const health = slot.health;
+  if (!health) return { text: 'On air', severity: 'fine' };
+  const parts = ['On air'];
+  parts.push(`${health.bitrateKbps === null ? '-' : Math.round(health.bitrateKbps)} kbit/s`);
+  parts.push(`${Math.round(health.fps)} fps`);
+  parts.push(`${health.skippedPercent.toFixed(1)} % frames dropped`);
+  const reconnects = slot.streamReconnects ?? 0;
+  parts.push(reconnects === 1 ? '1 reconnect' : `${reconnects} reconnects`);
+  const severity: Severity = health.state === 'bad' ? 'error' : health.state === 'degraded' ? 'warning' : 'fine';
+  return { text: parts.join(' · '), severity, ...(health.reason ? { reason: health.reason } : {}) };
+}
+
+/** The score of the match on court ("Ana / Bea 2 - 1 Cris / Dani"), or "-" without one. */
+export function scoreLine(slot: Pick<SlotStatus, 'current'>): string {
+  const match = slot.current;
+  if (!match) return '-';
+  return `${match.teamA.name} ${match.teamA.score ?? 0} - ${match.teamB.score ?? 0} ${match.teamB.name}`;
+}
+
+/** How the court is doing, on the ladder the tray and the summary share. */
+export function courtSeverity(slot: SlotStatus): Severity {
+  return courtFact({ ...slot, obsProcess: obsProcessOf(slot) }).severity;
 }

@@ -9,7 +9,7 @@ import { ScreenPage } from '../../widgets/header.js';
 import { SheetModal } from '../../widgets/sheet-modal.js';
 import { AddCourtFlow } from './add-court-flow.js';
 import { CourtRow } from './court-row.js';
-import { groupLabel, obsBannerTitle, updateBanner, uploadItemsOf, uploadLine, uploadTitle, venueGroups } from './court-rules.js';
+import { groupLabel, obsBanner, updateBanner, uploadItemsOf, uploadLine, uploadTitle, venueGroups } from './court-rules.js';
 import './courts.css';
 
 /** The box-wide notes above the courts, in their order. */
@@ -18,12 +18,13 @@ function CourtsBanners() {
   const state = useStore();
   const { obs, box, settings, recordings } = state;
   const update = box?.update ? updateBanner(box.update) : undefined;
+  const obsNote = obs ? obsBanner(obs, state.slots) : undefined;
   return (
     <>
-      {obs && !obs.usable && (
+      {obs && obsNote && (
         <InfoBanner
-          tone="warning"
-          title={obsBannerTitle(obs)}
+          tone={obsNote.tone}
+          title={obsNote.title}
           actions={
             <>
               <IonButton size="small" href={obs.downloadUrl} target="_blank" rel="noopener">
@@ -35,7 +36,7 @@ function CourtsBanners() {
             </>
           }
         >
-          Oculet can only use an OBS you start yourself until it&apos;s installed.
+          {obsNote.body}
         </InfoBanner>
       )}
       {update && (

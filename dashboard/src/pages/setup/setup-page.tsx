@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, useIonRouter } from '@ionic/react';
-import { alertCircle, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, ellipseOutline, informationCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { CameraView, SlotStatus } from '../../api/records.js';
 import { useDashboard, useStore, useVisibleInterval } from '../../frame/dashboard-context.js';
@@ -15,21 +15,24 @@ import { CameraForm } from '../cameras/camera-form.js';
 import { cameraPath, RTMP_PRESET } from '../cameras/camera-rules.js';
 import { AddCourtFlow } from '../courts/add-court-flow.js';
 import { checkAgain } from './setup-actions.js';
-import { HEALTH_POLL_MS, setupChecks, stepLabel } from './setup-rules.js';
-import type { CheckState, SetupCheck } from './setup-rules.js';
+import { obsUseOf } from '../../rules/state-texts.js';
+import { CameraHealthText } from '../../widgets/camera-health.js';
+import { checksDone, HEALTH_POLL_MS, setupChecks, stepLabel } from './setup-rules.js';
+import type { SetupCheck } from './setup-rules.js';
 import '../settings/settings.css';
 
-const CHECK_ICONS: Record<CheckState, string> = { ok: checkmarkCircle, bad: alertCircle, pending: ellipseOutline };
+/** A check's icon: waiting, fine, a note, or something to act on. */
+function checkIcon(check: SetupCheck): string {
+  if (check.state === 'pending') return ellipseOutline;
+  if (check.severity === 'fine') return checkmarkCircle;
+  return check.severity === 'note' ? informationCircle : alertCircle;
+}
 
 function CheckRow({ check }: { check: SetupCheck }) {
+  const colour = check.state === 'pending' ? 'oc-check-pending' : `oc-check-sev oc-sev-${check.severity}`;
   return (
-    <IonItem className="oc-check" data-check={check.key} data-state={check.state}>
-      <IonIcon
-        slot="start"
-        icon={CHECK_ICONS[check.state]}
-        className={`oc-check-icon oc-check-${check.state}`}
-        aria-hidden="true"
-      />
+    <IonItem className="oc-check" data-check={check.key} data-state={check.state} data-severity={check.severity}>
+      <IonIcon slot="start" icon={checkIcon(check)} className={`oc-check-icon ${colour}`} aria-hidden="true" />
       <IonLabel>
         <h3>{check.title}</h3>
         {check.detail && <p className="oc-row-note">{check.detail}</p>}
@@ -45,9 +48,9 @@ function CheckRow({ check }: { check: SetupCheck }) {
 
 function ComputerChecks() {
   const dashboard = useDashboard();
-  const { obs, go2rtc, health } = useStore();
+  const { obs, go2rtc, health, slots } = useStore();
   const [checking, setChecking] = useState(false);
-  const checks = setupChecks(obs, go2rtc, health);
+  const checks = setupChecks(obs, go2rtc, health, obsUseOf(slots));
   const run = async () => {
     setChecking(true);
     try {
@@ -57,7 +60,7 @@ function ComputerChecks() {
     }
   };
   return (
-    <SectionGroup label={stepLabel('1 · Check this computer', checks.every((c) => c.state === 'ok'))}>
+    <SectionGroup label={stepLabel('1 · Check this computer', checksDone(checks))}>
       <IonList className="oc-setup-list">
         {checks.map((check) => (
           <CheckRow key={check.key} check={check} />
@@ -93,6 +96,9 @@ function CameraStep() {
               <IonLabel>
                 <h3>{camera.name}</h3>
                 <p className="oc-row-note">{cameraSummary(camera)}</p>
+                <p>
+                  <CameraHealthText camera={camera} />
+                </p>
               </IonLabel>
             </IonItem>
           ))}

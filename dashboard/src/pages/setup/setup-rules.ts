@@ -1,5 +1,6 @@
 /** The setup page's rules: the three checks of this computer, from what the store holds. */
 import type { Go2rtcStatus, HealthRecord, ObsInfo } from '../../api/records.js';
+import { needsAction, obsFact, type ObsUse, type Severity } from '../../rules/state-texts.js';
 
 export type CheckState = 'ok' | 'bad' | 'pending';
 
@@ -8,70 +9,72 @@ export interface SetupCheck {
   state: CheckState;
   title: string;
   detail: string;
+  /** How much it asks of the operator; a pending check is a note until it answers. */
+  severity: Severity;
   fix?: { label: string; url: string };
 }
 
 const CHECKING = 'Checking…';
 const DOWNLOAD_OBS = 'Download OBS Studio';
 
-/** "OBS Studio" with its version; a version that could not be read is left out. */
-const named = (version: string | null): string => (version ? `OBS Studio ${version}` : 'OBS Studio');
-
-export function obsCheck(obs: ObsInfo | undefined): SetupCheck {
-  if (!obs) return { key: 'obs', state: 'pending', title: 'OBS Studio', detail: CHECKING };
-  if (obs.usable) {
-    return {
-      key: 'obs',
-      state: 'ok',
-      title: named(obs.version),
-      detail: 'Oculet starts one OBS per court and keeps it running.',
-    };
-  }
-  const fix = { label: DOWNLOAD_OBS, url: obs.downloadUrl };
-  if (obs.found) {
-    return {
-      key: 'obs',
-      state: 'bad',
-      title: `${named(obs.version)} is too old`,
-      detail: `Oculet needs ${obs.minVersion} or newer. Install the update, then check again.`,
-      fix,
-    };
-  }
+/** The OBS check: its texts and severity from the one table, by who runs OBS for the courts. */
+export function obsCheck(obs: ObsInfo | undefined, use: ObsUse = 'none'): SetupCheck {
+  if (!obs) return { key: 'obs', state: 'pending', title: 'OBS Studio', detail: CHECKING, severity: 'note' };
+  const fact = obsFact(obs, use);
+  const fix = fact.kind === 'usable' ? undefined : { label: DOWNLOAD_OBS, url: obs.downloadUrl };
   return {
     key: 'obs',
-    state: 'bad',
-    title: 'OBS Studio is not installed',
-    detail: 'Install it (free), then check again. It does the picture, the score overlay and the stream.',
-    fix,
+    state: needsAction(fact.severity) ? 'bad' : 'ok',
+    title: fact.title,
+    detail: fact.detail,
+    severity: fact.severity,
+    ...(fix ? { fix } : {}),
   };
 }
 
 export function restreamCheck(go2rtc: Go2rtcStatus | undefined): SetupCheck {
-  if (!go2rtc) return { key: 'restream', state: 'pending', title: 'Camera restream', detail: CHECKING };
+  if (!go2rtc) return { key: 'restream', state: 'pending', title: 'Camera restream', detail: CHECKING, severity: 'note' };
   const { state, lastError, listen } = go2rtc;
   if (state === 'running') {
-    return { key: 'restream', state: 'ok', title: 'Camera restream running', detail: `Cameras reach OBS through ${listen}.` };
+    return { key: 'restream', state: 'ok', title: 'Camera restream running', detail: `Cameras reach OBS through ${listen}.`, severity: 'fine' };
   }
   if (state === 'missing') {
-    return { key: 'restream', state: 'bad', title: 'Camera restream missing', detail: lastError || 'Reinstall Oculet.' };
+    return { key: 'restream', state: 'bad', title: 'Camera restream missing', detail: lastError || 'Reinstall Oculet.', severity: 'error' };
   }
   return {
     key: 'restream',
     state: state === 'starting' ? 'pending' : 'bad',
     title: `Camera restream ${state}`,
     detail: lastError ?? '',
+    severity: state === 'starting' ? 'note' : 'error',
   };
 }
 
 export function apiCheck(health: HealthRecord | undefined): SetupCheck {
-  if (!health) return { key: 'api', state: 'pending', title: 'Quorvel', detail: 'Checking the connection…' };
-  if (health.api.ok) return { key: 'api', state: 'ok', title: 'Connected to Quorvel', detail: `Answered in ${health.api.ms} ms.` };
-  return { key: 'api', state: 'bad', title: "Can't reach Quorvel", detail: `${health.api.error}. Check the internet connection.` };
+  if (!health) return { key: 'api', state: 'pending', title: 'Quorvel', detail: 'Checking the connection…', severity: 'note' };
+  if (health.api.ok) {
+    return { key: 'api', state: 'ok', title: 'Connected to Quorvel', detail: `Answered in ${health.api.ms} ms.`, severity: 'fine' };
+  }
+  return {
+    key: 'api',
+    state: 'bad',
+    title: "Can't reach Quorvel",
+    detail: `${health.api.error}. Check the internet connection.`,
+    severity: 'error',
+  };
 }
 
-export function setupChecks(obs: ObsInfo | undefined, go2rtc: Go2rtcStatus | undefined, health: HealthRecord | undefined): SetupCheck[] {
-  return [obsCheck(obs), restreamCheck(go2rtc), apiCheck(health)];
+export function setupChecks(
+  obs: ObsInfo | undefined,
+  go2rtc: Go2rtcStatus | undefined,
+  health: HealthRecord | undefined,
+  use: ObsUse = 'none',
+): SetupCheck[] {
+  return [obsCheck(obs, use), restreamCheck(go2rtc), apiCheck(health)];
 }
+
+/** The first step is done once every check has answered and none asks for action. */
+export const checksDone = (checks: SetupCheck[]): boolean => checks.every((c) => c.state === 'ok');
 
 /** A step's label, with " ✓" once the step is done. */
 export const stepLabel = (label: string, done: boolean): string => (done ? `${label} ✓` : label);

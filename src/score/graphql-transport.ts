@@ -1,4 +1,4 @@
-import { createClient, type Client as SseClient, type ExecutionResult } from 'graphql-sse';
+import type { Client as SseClient, ExecutionResult } from 'graphql-sse';
 import { Listeners } from '../lib/listeners.js';
 import type { Logger } from '../lib/logger.js';
 import { errText, isObject } from '../lib/errors.js';
@@ -70,17 +70,18 @@ export class GraphQLTransport {
   private readonly log: Logger;
   private readonly timeoutMs: number;
   private readonly delayFor: (retries: number) => number;
-  private readonly sse: SseClient;
-  /** Reconnection waits in progress, released at once by `dispose`. */
-  private readonly waits = new Set<() => void>();
-  private readonly queries = new Map<string, SharedQuery>();
-  private disposed = false;
+  /** The subscription client, made with the first subscription (the library loads then). */
+  private sse: Promise<SseClient> | null = null;
   private readonly linkListeners: Listeners<[boolean]>;
   /** Reconnection waits begun and not yet over. */
   private retrying = 0;
   /** Subscriptions reconnecting after a break and not yet connected. */
   private readonly broken = new Set<object>();
   private linkDown = false;
+  /** Reconnection waits in progress, released at once by `dispose`. */
+  private readonly waits = new Set<() => void>();
+  private readonly queries = new Map<string, SharedQuery>();
+  private disposed = false;
 
   constructor(deps: GraphQLTransportDeps) {
     this.url = deps.graphqlUrl;
@@ -89,14 +90,20 @@ export class GraphQLTransport {
     this.timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.delayFor = deps.reconnectDelayMs ?? reconnectDelayMs;
     this.linkListeners = new Listeners((err) => this.log.error({ err: errText(err) }, 'stream link listener failed'));
-    // Creating the client opens nothing: each subscription has its own connection.
-    this.sse = createClient({
-      url: this.url,
-      // Computed for every connection, so a reconnection carries the token again.
-      headers: () => this.authHeaders(),
-      retryAttempts: Infinity,
-      retry: (retries) => this.waitBeforeReconnect(retries),
-    });
+  }
+
+  private sseClient(): Promise<SseClient> {
+    this.sse ??= import('graphql-sse').then(({ createClient }) =>
+      // Creating the client opens nothing: each subscription has its own connection.
+      createClient({
+        url: this.url,
+        // Computed for every connection, so a reconnection carries the token again.
+        headers: () => this.authHeaders(),
+        retryAttempts: Infinity,
+        retry: (retries) => this.waitBeforeReconnect(retries),
+      }),
+    );
+    return this.sse;
   }
 
   /** Closes the subscription client, and with it every subscription of this client. */
@@ -105,7 +112,7 @@ export class GraphQLTransport {
     this.disposed = true;
     this.linkListeners.clear();
     for (const release of [...this.waits]) release();
-    this.sse.dispose();
+    void this.sse?.then((sse) => sse.dispose());
   }
 
   /** `false` when a stream broke; `true` once every broken one is connected again. */
@@ -252,38 +259,45 @@ export class GraphQLTransport {
         this.log.error({ err: errText(err), variables: logged }, 'subscription handler failed');
       }
     };
-    const end = this.sse.subscribe<T>(
-      { query, variables },
-      {
-        next: (result: ExecutionResult<T, unknown>) => {
-          if (result.errors && result.errors.length > 0) {
-            this.log.warn({ errors: result.errors, variables: logged }, 'subscription returned errors');
-            if (onErrors) guarded(onErrors);
-            return;
-          }
-          const data = result.data;
-          if (data !== undefined && data !== null) guarded(() => onData(data));
-        },
-        error: (err: unknown) => {
-          this.log.error({ err: errText(err), variables: logged }, 'subscription error');
-        },
-        complete: () => {
-          this.log.debug({ variables: logged }, 'subscription completed');
-        },
+    const sink = {
+      next: (result: ExecutionResult<T, unknown>) => {
+        if (result.errors && result.errors.length > 0) {
+          this.log.warn({ errors: result.errors, variables: logged }, 'subscription returned errors');
+          if (onErrors) guarded(onErrors);
+          return;
+        }
+        const data = result.data;
+        if (data !== undefined && data !== null) guarded(() => onData(data));
       },
-      {
-        connecting: (reconnecting) => {
-          if (reconnecting) this.broken.add(self);
-        },
-        connected: (reconnected) => {
-          this.broken.delete(self);
-          if (reconnected && onReconnected) guarded(onReconnected);
-          this.linkMaybeBack();
-        },
+      error: (err: unknown) => {
+        this.log.error({ err: errText(err), variables: logged }, 'subscription error');
       },
+      complete: () => {
+        this.log.debug({ variables: logged }, 'subscription completed');
+      },
+    };
+    // Ended before the client was ready: it never subscribes.
+    let ended = false;
+    let end: Unsubscribe | null = null;
+    void this.sseClient().then(
+      (sse) => {
+        if (ended || this.disposed) return;
+        end = sse.subscribe<T>({ query, variables }, sink, {
+          connecting: (reconnecting) => {
+            if (reconnecting) this.broken.add(self);
+          },
+          connected: (reconnected) => {
+            this.broken.delete(self);
+            if (reconnected && onReconnected) guarded(onReconnected);
+            this.linkMaybeBack();
+          },
+        });
+      },
+      (err: unknown) => this.log.error({ err: errText(err), variables: logged }, 'subscription error'),
     );
     return () => {
-      end();
+      ended = true;
+      end?.();
       this.broken.delete(self);
       this.linkMaybeBack();
     };

@@ -1,6 +1,6 @@
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
-import type { SimAdmin } from '../../devtools/quorvel-sim/admin.js';
 import { startObsStudio, type ObsStudio } from '../../test/support/obs-studio.js';
+import type { IngestStream } from './peers.js';
 
 /** A court's OBS as the bench drives it: the fake in this process, or Debian's OBS 29 under Xvfb. */
 export interface CourtObs {
@@ -33,23 +33,23 @@ export async function fakeCourtObs(password: string): Promise<CourtObs> {
 }
 
 /**
- * The real OBS: streaming is what the simulator's ingest receives from this court's screen
- * (a publish still open whose video keeps coming).
+ * The real OBS: streaming is what nginx-rtmp's stat page shows of this court's stream (its
+ * key): a publish still open whose bytes keep coming.
  */
-export async function realCourtObs(password: string, admin: SimAdmin, screenOf: () => string | null): Promise<CourtObs> {
+export async function realCourtObs(password: string, ingest: () => IngestStream[], keyOf: () => string | null): Promise<CourtObs> {
   const obs: ObsStudio = await startObsStudio({ password });
-  let lastVideo = new Map<number, number>();
+  let lastBytes = 0;
   let lastSeen = 0;
   return {
     url: obs.url,
     streaming: () => {
-      const screen = screenOf();
-      if (!screen) return false;
+      const key = keyOf();
+      if (!key) return false;
       const now = Date.now();
-      const open = admin.ingest().streams.map((s, i) => ({ s, i })).filter(({ s }) => s.screenId === screen && s.endedAt === null);
-      const grew = open.some(({ s, i }) => (s.videoMessages ?? 0) > (lastVideo.get(i) ?? 0));
-      lastVideo = new Map(open.map(({ s, i }) => [i, s.videoMessages ?? 0]));
-      if (grew) lastSeen = now;
+      const open = ingest().find((s) => s.name === key && s.publishing);
+      const bytes = open?.bytesIn ?? 0;
+      if (open && bytes > lastBytes) lastSeen = now;
+      lastBytes = bytes;
       return now - lastSeen < 2000;
     },
     crash: async (afterMs) => {

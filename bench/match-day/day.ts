@@ -4,7 +4,7 @@ import { existsSync, readFileSync, readdirSync, statSync, watch } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
 import { startTestCamera, type TestCamera } from '../../devtools/test-camera/test-camera.js';
 import type { SlotStatus } from '../../src/slots/slot-status.js';
@@ -12,6 +12,7 @@ import { processName, TempBox } from '../../test/support/temp-box.js';
 import { until } from '../../test/support/until.js';
 import { fakeCourtObs, realCourtObs, type CourtObs } from './court-obs.js';
 import { probe, sha256Of, stillSpans } from './media.js';
+import { startBucket, startIngest, type Bucket, type Ingest, type IngestStream } from './peers.js';
 import { planFaults, UPLOAD_FAULTS, type FaultKind, type PlannedFault } from './schedule.js';
 import { judgeDay, type DayFacts, type MatchVerdict, type SeenMatch, type SeenRecording, type Span } from './verdict.js';
 
@@ -132,6 +133,9 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
   const obses: CourtObs[] = [];
   const scratch = { dirs: [dir], pids: [] as number[] };
   let sim: RunningSim | undefined;
+  let bucket: Bucket | undefined;
+  let ingest: Ingest | undefined;
+  let ingestTimer: NodeJS.Timeout | undefined;
   let box: TempBox | undefined;
   let mounted: string | null = null;
   const timers = new Set<NodeJS.Timeout>();
@@ -143,13 +147,31 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     timers.add(t);
   };
   try {
-    sim = await startQuorvelSim({ rtmpIngest: { port: 0 } });
+    // The bucket is moto's S3 server, the YouTube ingest nginx-rtmp: the simulator only hands
+    // out their addresses, and the verdict reads both from the outside.
+    bucket = await startBucket();
+    scratch.pids.push(bucket.pid);
+    ingest = await startIngest(dir);
+    scratch.pids.push(ingest.pid);
+    sim = await startQuorvelSim({ ingestUrl: ingest.url, s3: bucket.endpoint });
     const { admin } = sim;
+    // The ingest's stat page, read a few times a second: what each court's OBS publishes.
+    let ingestNow: IngestStream[] = [];
+    const ing = ingest;
+    const readIngest = () =>
+      void ing.streams().then(
+        (s) => void (ingestNow = s),
+        () => undefined,
+      );
+    ingestTimer = setInterval(readIngest, 250);
     const obsPassword = randomBytes(12).toString('base64url');
     for (let i = 0; i < o.courts; i++) {
       cameras.push(await startTestCamera({ width: 320, height: 240, fps: 10, keyframeInterval: 10, audio: 'pcma' }));
       const n = i + 1;
-      obses.push(o.obs === 'real' ? await realCourtObs(obsPassword, admin, () => courts.find((c) => c.n === n)?.screenId ?? null) : await fakeCourtObs(obsPassword));
+      obses.push(o.obs === 'real' ? await realCourtObs(obsPassword, () => ingestNow, () => {
+              const screen = courts.find((c) => c.n === n)?.screenId;
+              return screen ? admin.streamKeyOf(screen) : null;
+            }) : await fakeCourtObs(obsPassword));
     }
     const venue = admin.createVenue({ name: 'Club Norte', city: 'Bilbao' });
     const tournament = admin.createTournament({ venueId: venue.id, name: 'Match Day', channel: { channelTitle: 'Club Norte TV', liveEnabled: true } });
@@ -460,10 +482,10 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
         }
         case 'bucket-500':
         case 'bucket-refuse': {
-          const fault = admin.addFault(f.kind === 'bucket-500' ? { operation: 'storage', status: 500 } : { operation: 'storage', drop: true });
+          bucket!.fault(f.kind === 'bucket-500' ? '500' : 'refuse');
           say(`fault ${f.kind}: the bucket ${f.kind === 'bucket-500' ? 'answers 500' : 'refuses connections'} for ${(f.forMs / 1000).toFixed(0)} s`);
           await sleep(f.forMs);
-          admin.removeFault(fault.id);
+          bucket!.fault('none');
           say(`fault ${f.kind}: the bucket is back`);
           recoveries.push({ kind: f.kind, court: f.court, match: f.match, at: Date.now(), recoveryMs: null, what: 'uploads resumed (see the table)' });
           return;
@@ -537,8 +559,20 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     watcher.close();
 
     // ---- the verdict ----
+    // The bucket as moto holds it: every object fetched whole, hashed, and kept for ffprobe.
     const objects = new Map<string, number>();
-    for (const r of admin.recordings()) if (r.object) objects.set(r.object.sha256, (objects.get(r.object.sha256) ?? 0) + 1);
+    const inBucket = new Map<string, { sha256: string; file: string }>();
+    const bucketDir = join(dir, 'bucket');
+    await mkdir(bucketDir, { recursive: true });
+    for (const [i, obj] of (await bucket.reader.list()).entries()) {
+      const bytes = await bucket.reader.get(obj.key);
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      const file = join(bucketDir, `${i}.mp4`);
+      await writeFile(file, bytes);
+      inBucket.set(obj.key, { sha256, file });
+      objects.set(sha256, (objects.get(sha256) ?? 0) + 1);
+    }
+    say(`the bucket holds ${inBucket.size} objects`);
     const localLeft = new Set((await readdir(recordingsDir).catch(() => [] as string[])).map((n) => n.replace(/\.mp4$/, '')));
     const seen: SeenMatch[] = [];
     for (const c of courts) {
@@ -547,7 +581,8 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
         const recs: SeenRecording[] = [];
         for (const w of [...watched.values()].filter((w) => w.matchId === id).sort((x, y) => x.take - y.take)) {
           const r = admin.recording(w.recordingId);
-          const info = w.copy ? await probe(w.copy) : null;
+          const stored = inBucket.get(r.object?.key ?? `recordings/${w.recordingId}.mp4`) ?? null;
+          const info = stored ? await probe(stored.file) : null;
           const still = w.copy && info ? await stillSpans(w.copy, info.durationMs) : [];
           recs.push({
             recordingId: w.recordingId,
@@ -555,8 +590,8 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
             status: r.status,
             startedAt: w.startedAt,
             localSha256: w.localSha256,
-            bucketSha256: r.object?.sha256 ?? null,
-            copiesInBucket: r.object ? (objects.get(r.object.sha256) ?? 0) : 0,
+            bucketSha256: stored?.sha256 ?? null,
+            copiesInBucket: stored ? (objects.get(stored.sha256) ?? 0) : 0,
             probe: info,
             stillSpans: still,
             deletedBeforeUpload: w.localGoneAt !== null && (w.uploadedAt === null || w.localGoneAt < w.uploadedAt - POLL_MS),
@@ -615,6 +650,9 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     for (const obs of obses) await obs.stop().catch(() => undefined);
     for (const c of cameras) await c.stop().catch(() => undefined);
     await sim?.close().catch(() => undefined);
+    if (ingestTimer) clearInterval(ingestTimer);
+    await ingest?.stop().catch(() => undefined);
+    await bucket?.stop().catch(() => undefined);
     await rm(dir, { recursive: true, force: true });
   }
 }

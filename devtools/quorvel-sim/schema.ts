@@ -156,17 +156,20 @@ export function buildSimSchema(deps: SchemaDeps): GraphQLSchema {
 
   /** Every mutation a screen sends runs through here: the token, then an injected refusal, then the call. */
   const screenMutation =
-    <A>(run: (screen: Screen, args: A) => object) =>
+    <A>(run: (screen: Screen, args: A) => object | Promise<object>) =>
     (_root: unknown, args: A, ctx: RequestContext) => {
       const screen = requireScreen(ctx);
       if (ctx.injectedUserErrors) {
         return { broadcast: null, target: null, recording: null, parts: [], success: false, userErrors: errors(ctx.injectedUserErrors) };
       }
+      const answer = (out: object) => {
+        if ('userErrors' in out) {
+          return { broadcast: null, target: null, recording: null, parts: [], success: false, userErrors: errors(out.userErrors as UserError[]) };
+        }
+        return { ...out, userErrors: [] };
+      };
       const out = run(screen, args);
-      if ('userErrors' in out) {
-        return { broadcast: null, target: null, recording: null, parts: [], success: false, userErrors: errors(out.userErrors as UserError[]) };
-      }
-      return { ...out, userErrors: [] };
+      return out instanceof Promise ? out.then(answer) : answer(out);
     };
 
   const resolvers: Record<string, Record<string, unknown>> = {
@@ -207,12 +210,14 @@ export function buildSimSchema(deps: SchemaDeps): GraphQLSchema {
         return 'userErrors' in r ? r : { recording: recordingView(r.recording) };
       }),
       requestRecordingUpload: screenMutation<{ recordingId: string; partNumbers: number[] }>((s, a) => {
+        const view = (r: Awaited<ReturnType<typeof actions.requestUpload>>) => ('userErrors' in r ? r : { recording: recordingView(r.recording), parts: r.parts });
         const r = actions.requestUpload(s, a.recordingId, a.partNumbers);
-        return 'userErrors' in r ? r : { recording: recordingView(r.recording), parts: r.parts };
+        return r instanceof Promise ? r.then(view) : view(r);
       }),
       completeRecordingUpload: screenMutation<{ recordingId: string; parts: Array<{ partNumber: number; etag: string }> }>((s, a) => {
+        const view = (r: Awaited<ReturnType<typeof actions.completeUpload>>) => ('userErrors' in r ? r : { recording: recordingView(r.recording) });
         const r = actions.completeUpload(s, a.recordingId, a.parts);
-        return 'userErrors' in r ? r : { recording: recordingView(r.recording) };
+        return r instanceof Promise ? r.then(view) : view(r);
       }),
       unpairScreen: screenMutation<{ screenId: string }>((s, a) => {
         if (a.screenId !== s.id) return { userErrors: [{ message: 'A screen can only unpair itself', field: 'screenId' }] };

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { ObjectStore } from './object-store.js';
+import type { S3Bucket } from './s3-bucket.js';
 import { MAX_PARTS } from './object-store.js';
 import type { StoredObject } from './object-store.js';
 import type { Match, Screen } from './world-records.js';
@@ -49,6 +51,9 @@ export interface Recording {
 export interface ScreenActionsDeps {
   world: World;
   store: ObjectStore;
+  /** An S3 bucket to upload to instead of `store` (its multipart uploads, presigned part addresses). */
+  bucket?: S3Bucket;
+  now?: () => number;
   ingestUrl: () => string;
   baseUrl: () => string;
 }
@@ -246,11 +251,14 @@ export class ScreenActions {
     return { recording };
   }
 
+  /** The bucket's multipart uploads being created, so that two requests make one. */
+  private readonly creating = new Map<string, Promise<string>>();
+
   requestUpload(
     screen: Screen,
     recordingId: string,
     partNumbers: number[],
-  ): { recording: Recording; parts: Array<{ partNumber: number; url: string }> } | Refusal {
+  ): UploadRequest | Refusal | Promise<UploadRequest | Refusal> {
     const recording = this.recording(screen, recordingId);
     if (!isRecording(recording)) return recording;
     if (recording.status !== 'FINISHED' && recording.status !== 'UPLOADING') {
@@ -259,10 +267,35 @@ export class ScreenActions {
     if (partNumbers.length === 0 || partNumbers.some((n) => n < 1 || n > MAX_PARTS)) {
       return { userErrors: [{ message: `Part numbers must run from 1 to ${MAX_PARTS}`, field: 'partNumbers' }] };
     }
-    recording.uploadId ??= this.deps.store.createUpload(`recordings/${recording.id}.mp4`);
+    const bucket = this.deps.bucket;
+    if (bucket) return this.requestBucketUpload(bucket, recording, partNumbers);
+    recording.uploadId ??= this.deps.store.createUpload(objectKey(recording));
     recording.status = 'UPLOADING';
     const uploadId = recording.uploadId;
     const parts = [...new Set(partNumbers)].map((partNumber) => ({ partNumber, url: this.deps.store.partUrl(uploadId, partNumber) }));
+    return { recording, parts };
+  }
+
+  private async requestBucketUpload(bucket: S3Bucket, recording: Recording, partNumbers: number[]): Promise<UploadRequest | Refusal> {
+    const key = objectKey(recording);
+    if (!recording.uploadId) {
+      let pending = this.creating.get(recording.id);
+      if (!pending) {
+        pending = bucket.createUpload(key);
+        this.creating.set(recording.id, pending);
+      }
+      try {
+        recording.uploadId ??= await pending;
+      } catch (err) {
+        return { userErrors: [{ message: `The storage refused the upload: ${(err as Error).message}` }] };
+      } finally {
+        this.creating.delete(recording.id);
+      }
+    }
+    recording.status = 'UPLOADING';
+    const uploadId = recording.uploadId;
+    const now = (this.deps.now ?? Date.now)();
+    const parts = [...new Set(partNumbers)].map((partNumber) => ({ partNumber, url: bucket.partUrl(key, uploadId, partNumber, now) }));
     return { recording, parts };
   }
 
@@ -270,15 +303,33 @@ export class ScreenActions {
     screen: Screen,
     recordingId: string,
     parts: Array<{ partNumber: number; etag: string }>,
-  ): { recording: Recording } | Refusal {
+  ): { recording: Recording } | Refusal | Promise<{ recording: Recording } | Refusal> {
     const recording = this.recording(screen, recordingId);
     if (!isRecording(recording)) return recording;
     if (recording.status === 'UPLOADED') return { recording };
     if (recording.status !== 'UPLOADING' || !recording.uploadId) {
       return { userErrors: [{ message: 'No upload was requested for this recording', field: 'status' }] };
     }
+    if (this.deps.bucket) return this.completeBucketUpload(this.deps.bucket, recording, recording.uploadId, parts);
     const result = this.deps.store.complete(recording.uploadId, parts);
     if (typeof result === 'string') return { userErrors: [{ message: result, field: 'parts' }] };
+    return this.settle(recording, result);
+  }
+
+  private async completeBucketUpload(
+    bucket: S3Bucket,
+    recording: Recording,
+    uploadId: string,
+    parts: Array<{ partNumber: number; etag: string }>,
+  ): Promise<{ recording: Recording } | Refusal> {
+    const key = objectKey(recording);
+    const refused = await bucket.complete(key, uploadId, parts);
+    if (refused) return { userErrors: [{ message: refused, field: 'parts' }] };
+    const bytes = await bucket.get(key);
+    return this.settle(recording, { key, sizeBytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), parts: parts.length });
+  }
+
+  private settle(recording: Recording, result: StoredObject): { recording: Recording } | Refusal {
     const expected = recording.details?.sizeBytes;
     recording.object = result;
     if (typeof expected === 'number' && expected !== result.sizeBytes) {
@@ -288,6 +339,12 @@ export class ScreenActions {
     recording.status = 'UPLOADED';
     return { recording };
   }
+}
+
+type UploadRequest = { recording: Recording; parts: Array<{ partNumber: number; url: string }> };
+
+function objectKey(recording: Recording): string {
+  return `recordings/${recording.id}.mp4`;
 }
 
 function isMatch(value: Match | UserError): value is Match {

@@ -10,6 +10,7 @@ import { registerPages } from './pages.js';
 import { PubSub } from './pubsub.js';
 import { RtmpIngest, sameKey } from './rtmp-ingest.js';
 import { REVOKED, buildSimSchema, topics } from './schema.js';
+import { S3Bucket, type S3Endpoint } from './s3-bucket.js';
 import { ScreenActions } from './screen-actions.js';
 import type { Screen } from './world-records.js';
 import { World } from './world.js';
@@ -34,6 +35,12 @@ export interface QuorvelSimOptions {
    * hands out its address unless `ingestUrl` is given.
    */
   rtmpIngest?: { host?: string; port?: number };
+  /**
+   * Recordings go to this S3 bucket (which must exist) instead of the simulator's own storage:
+   * it creates each multipart upload there, hands out presigned UploadPart addresses and
+   * completes the upload when the box reports its parts.
+   */
+  s3?: S3Endpoint;
   /** How long a pairing code lives. Default 600 s. */
   pairingTtlSeconds?: number;
   now?: () => number;
@@ -100,7 +107,13 @@ export class QuorvelSim {
     });
     this.ingest = new RtmpIngest({ now: this.now, accept: (app, key) => this.ingestScreen(app, key) });
     this.store = new ObjectStore({ baseUrl: () => this.baseUrl(), now: this.now });
-    this.actions = new ScreenActions({ world: this.world, store: this.store, ingestUrl: () => this.ingestUrl, baseUrl: () => this.baseUrl() });
+    this.actions = new ScreenActions({
+      world: this.world,
+      store: this.store,
+      bucket: options.s3 ? new S3Bucket(options.s3) : undefined,
+      now: this.now,
+      ingestUrl: () => this.ingestUrl, baseUrl: () => this.baseUrl(),
+    });
     this.admin = new SimAdmin({
       world: this.world,
       actions: this.actions,

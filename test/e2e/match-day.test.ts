@@ -7,7 +7,7 @@ import { processName } from '../support/temp-box.js';
 /*
  * The match-day bench in small, as the suite runs it: two courts, one match each, no faults.
  * Every match goes on and off air in time and its one recording reaches the bucket once and
- * whole; afterwards nothing of the day is left running or on disk.
+ * whole in moto's bucket; afterwards nothing of the day is left running or on disk.
  */
 describe('a short match day', () => {
   it('two courts, one match each: on air and off in time, each recording once in the bucket, whole, and nothing left behind', async () => {
@@ -32,8 +32,8 @@ describe('a short match day', () => {
     ]);
     expect(report.scratch.dirs.length).toBeGreaterThanOrEqual(2);
     for (const dir of report.scratch.dirs) expect(existsSync(dir), dir).toBe(false);
-    // The service, both cameras, go2rtc and the recorders.
-    expect(report.scratch.pids.length).toBeGreaterThanOrEqual(6);
+    // moto, nginx, the service, both cameras, go2rtc and the recorders.
+    expect(report.scratch.pids.length).toBeGreaterThanOrEqual(8);
     for (const pid of report.scratch.pids) expect(await processName(pid), `pid ${pid}`).toBeNull();
   }, 120_000);
 });

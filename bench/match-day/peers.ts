@@ -1,0 +1,206 @@
+// The day's real peers: moto's S3 server as the bucket (behind a proxy that plays its faults)
+// and nginx-rtmp as the YouTube ingest, each in a folder of the bench's own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { S3Bucket, type S3Endpoint } from '../../devtools/quorvel-sim/s3-bucket.js';
+import { NGINX_RTMP_MODULE } from '../../test/support/nginx-rtmp.js';
+import { freePort } from '../../test/support/ports.js';
+import { until } from '../../test/support/until.js';
+
+export interface Peer {
+  pid: number;
+  stop(): Promise<void>;
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect({ port, host: '127.0.0.1' }, () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.on('error', () => resolve(false));
+  });
+}
+
+/** Spawns a server and waits for its port; stops it (and waits for its end) on `stop`. */
+async function serve(what: string, program: string, args: string[], port: number, env?: NodeJS.ProcessEnv): Promise<Peer & { child: ChildProcess }> {
+  const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], env: env ?? process.env });
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(late);
+  };
+  try {
+    await until(`${what} to listen`, async () => {
+      if (child.exitCode !== null) throw new Error(`${what} ended: ${stderr.trim()}`);
+      return listening(port);
+    }, { timeoutMs: 30_000, intervalMs: 100, detail: () => stderr });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { child, pid: child.pid!, stop };
+}
+
+export interface Bucket extends Peer {
+  /** What the simulator is given: its calls go to moto, its part addresses to the proxy. */
+  endpoint: S3Endpoint;
+  /** The bucket read from the outside (moto itself, past the proxy). */
+  reader: S3Bucket;
+  /** Plays a fault at the proxy in front of moto, through which the box sends its parts. */
+  fault(kind: 'none' | '500' | 'refuse'): void;
+}
+
+/** Where pyenv keeps the python3 that has moto. */
+const PYTHON = process.env.OCULET_BENCH_PYTHON ?? 'python3';
+
+export async function startBucket(): Promise<Bucket> {
+  const port = await freePort();
+  const moto = await serve('moto', PYTHON, ['-m', 'moto.server', '-H', '127.0.0.1', '-p', String(port)], port);
+  const proxy = await startFaultProxy(port).catch(async (err: unknown) => {
+    await moto.stop();
+    throw err;
+  });
+  // moto takes any credentials; these only sign the day's calls.
+  const endpoint: S3Endpoint = {
+    endpoint: `http://127.0.0.1:${port}`,
+    publicEndpoint: `http://127.0.0.1:${proxy.port}`,
+    bucket: 'oculet-recordings',
+    accessKeyId: 'BENCH',
+    secretAccessKey: randomBytes(16).toString('hex'),
+  };
+  const reader = new S3Bucket(endpoint);
+  try {
+    await reader.createBucket();
+  } catch (err) {
+    await proxy.close();
+    await moto.stop();
+    throw err;
+  }
+  return {
+    pid: moto.pid,
+    endpoint,
+    reader,
+    fault: (kind) => proxy.fault(kind),
+    stop: async () => {
+      await proxy.close();
+      await moto.stop();
+    },
+  };
+}
+
+/**
+ * A TCP proxy in front of moto: it passes bytes through untouched (signed addresses stay
+ * valid), and during a fault answers every new request 500 or cuts every connection.
+ */
+async function startFaultProxy(target: number): Promise<{ port: number; fault(kind: 'none' | '500' | 'refuse'): void; close(): Promise<void> }> {
+  let mode: 'none' | '500' | 'refuse' = 'none';
+  const open = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    open.add(client);
+    client.on('close', () => open.delete(client));
+    client.on('error', () => undefined);
+    if (mode === 'refuse') return void client.destroy();
+    if (mode === '500') {
+      // Read the request's head, answer 500 and close: the box sees a server error.
+      client.once('data', () => {
+        const body = '<Error><Code>InternalError</Code><Message>We encountered an internal error.</Message></Error>';
+        client.end(`HTTP/1.1 500 Internal Server Error\r\nContent-Type: application/xml\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      });
+      return;
+    }
+    const upstream = connect({ port: target, host: '127.0.0.1' });
+    open.add(upstream);
+    upstream.on('close', () => open.delete(upstream));
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    port,
+    fault: (kind) => {
+      mode = kind;
+      // A fault strikes the connections already open too.
+      if (kind !== 'none') for (const s of open) s.destroy();
+    },
+    close: async () => {
+      for (const s of open) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface IngestStream {
+  name: string;
+  publishing: boolean;
+  bytesIn: number;
+  hasVideo: boolean;
+}
+
+export interface Ingest extends Peer {
+  /** `rtmp://127.0.0.1:<port>/live`, the address the simulator hands out. */
+  url: string;
+  /** The streams nginx's stat page lists in the `live` application now. */
+  streams(): Promise<IngestStream[]>;
+}
+
+/** nginx with the RTMP module: a live `live` application, and its stat page on an HTTP port. */
+export async function startIngest(dir: string): Promise<Ingest> {
+  if (!NGINX_RTMP_MODULE) throw new Error('no nginx RTMP module');
+  const prefix = join(dir, 'nginx');
+  await mkdir(join(prefix, 'logs'), { recursive: true });
+  const rtmpPort = await freePort();
+  const httpPort = await freePort();
+  const conf = [
+    'daemon off;',
+    'master_process off;',
+    'worker_processes 1;',
+    `pid ${prefix}/nginx.pid;`,
+    `error_log ${prefix}/error.log info;`,
+    `load_module ${NGINX_RTMP_MODULE};`,
+    'events { worker_connections 256; }',
+    `rtmp { server { listen 127.0.0.1:${rtmpPort}; application live { live on; } } }`,
+    'http {',
+    `  access_log off; client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fcgi; uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;`,
+    `  server { listen 127.0.0.1:${httpPort}; location /stat { rtmp_stat all; } }`,
+    '}',
+  ].join('\n');
+  await writeFile(join(prefix, 'nginx.conf'), conf);
+  const nginx = await serve('nginx', 'nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log')], rtmpPort);
+  await until('nginx stat page', () => listening(httpPort), { timeoutMs: 5000, intervalMs: 100 }).catch(async (err: unknown) => {
+    await nginx.stop();
+    throw err;
+  });
+  return {
+    pid: nginx.pid,
+    url: `rtmp://127.0.0.1:${rtmpPort}/live`,
+    streams: async () => parseStat(await (await fetch(`http://127.0.0.1:${httpPort}/stat`)).text()),
+    stop: () => nginx.stop(),
+  };
+}
+
+/** The streams of the `live` application in nginx-rtmp's stat XML. */
+export function parseStat(xml: string): IngestStream[] {
+  const app = /<application>\s*<name>live<\/name>([\s\S]*?)<\/application>/.exec(xml)?.[1] ?? '';
+  return [...app.matchAll(/<stream>([\s\S]*?)<\/stream>/g)].map((m) => {
+    const s = m[1];
+    return {
+      name: /<name>([^<]*)<\/name>/.exec(s)?.[1] ?? '',
+      publishing: /<publishing\/>/.test(s),
+      bytesIn: Number(/<bytes_in>(\d+)<\/bytes_in>/.exec(s)?.[1] ?? 0),
+      hasVideo: /<meta>[\s\S]*<video>/.test(s),
+    };
+  });
+}

@@ -6,6 +6,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { S3Bucket, type S3Endpoint } from '../../devtools/quorvel-sim/s3-bucket.js';
+import { startMotoS3 } from '../../test/support/moto-s3.js';
 import { NGINX_RTMP_MODULE } from '../../test/support/nginx-rtmp.js';
 import { freePort } from '../../test/support/ports.js';
 import { until } from '../../test/support/until.js';
@@ -26,8 +27,8 @@ function listening(port: number): Promise<boolean> {
 }
 
 /** Spawns a server and waits for its port; stops it (and waits for its end) on `stop`. */
-async function serve(what: string, program: string, args: string[], port: number, env?: NodeJS.ProcessEnv): Promise<Peer & { child: ChildProcess }> {
-  const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], env: env ?? process.env });
+async function serve(what: string, program: string, args: string[], port: number): Promise<Peer & { child: ChildProcess }> {
+  const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -58,12 +59,9 @@ export interface Bucket extends Peer {
   fault(kind: 'none' | '500' | 'refuse'): void;
 }
 
-/** Where pyenv keeps the python3 that has moto. */
-const PYTHON = process.env.OCULET_BENCH_PYTHON ?? 'python3';
-
 export async function startBucket(): Promise<Bucket> {
-  const port = await freePort();
-  const moto = await serve('moto', PYTHON, ['-m', 'moto.server', '-H', '127.0.0.1', '-p', String(port)], port);
+  const moto = await startMotoS3();
+  const port = moto.port;
   const proxy = await startFaultProxy(port).catch(async (err: unknown) => {
     await moto.stop();
     throw err;

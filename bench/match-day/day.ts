@@ -62,6 +62,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const SCORER_LEAD_MS = 3000;
 const WARM_UP_MS = 3000;
 const POLL_MS = 250;
+const BUCKET_FAULTS: ReadonlySet<FaultKind> = new Set(['bucket-500', 'bucket-refuse']);
 const TICK = 100;
 
 interface Court {
@@ -481,15 +482,9 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
           return;
         }
         case 'bucket-500':
-        case 'bucket-refuse': {
-          bucket!.fault(f.kind === 'bucket-500' ? '500' : 'refuse');
-          say(`fault ${f.kind}: the bucket ${f.kind === 'bucket-500' ? 'answers 500' : 'refuses connections'} for ${(f.forMs / 1000).toFixed(0)} s`);
-          await sleep(f.forMs);
-          bucket!.fault('none');
-          say(`fault ${f.kind}: the bucket is back`);
-          recoveries.push({ kind: f.kind, court: f.court, match: f.match, at: Date.now(), recoveryMs: null, what: 'uploads resumed (see the table)' });
+        case 'bucket-refuse':
+          // Armed from the start (see below): an upload of a few MB is over before a poll sees it begin.
           return;
-        }
         case 'disk-low': {
           if (!mounted) return void notRun.push(f);
           const err = await mountCommand(['mount', '-o', `remount,size=${CRAMPED}`, mounted]);
@@ -509,7 +504,24 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
       }
     };
     const plan = planFaults({ courts: o.courts, matches: o.matches, playMs: o.playMs, faults: o.faults, seed: o.seed });
-    for (const f of plan) if (UPLOAD_FAULTS.has(f.kind)) uploadFaults.push(f);
+    for (const f of plan) if (UPLOAD_FAULTS.has(f.kind) && !BUCKET_FAULTS.has(f.kind)) uploadFaults.push(f);
+    // The bucket's faults strike at the first part of the n-th recording that reaches it, as
+    // the proxy in front of moto sees it.
+    const bucketFaults = plan.filter((f) => BUCKET_FAULTS.has(f.kind));
+    const struck = new Set<PlannedFault>();
+    for (const f of bucketFaults) {
+      const what = f.kind === 'bucket-500' ? 'answers 500' : 'refuses connections';
+      bucket.arm(f.match, f.kind === 'bucket-500' ? '500' : 'refuse', f.forMs, {
+        start: () => {
+          struck.add(f);
+          say(`fault ${f.kind}: the bucket ${what} for ${(f.forMs / 1000).toFixed(0)} s (upload ${f.match} of the day)`);
+        },
+        end: () => {
+          say(`fault ${f.kind}: the bucket is back`);
+          recoveries.push({ kind: f.kind, court: f.court, match: f.match, at: Date.now(), recoveryMs: null, what: 'uploads resumed (see the table)' });
+        },
+      });
+    }
     if (plan.length > 0) say(`fault plan (seed ${o.seed}): ${plan.map((f) => `${f.kind}@c${f.court}m${f.match}+${(f.atMs / 1000).toFixed(0)}s`).join(' ')}`);
 
     // ---- the matches, court by court ----
@@ -538,7 +550,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     await Promise.all(courts.map(play));
     say('last match over; waiting for the uploads');
     // Lasting faults still running finish first.
-    await until('the faults to finish', () => timers.size === 0 && !serviceDown.now, { timeoutMs: 120_000, intervalMs: 500 }).catch(() => undefined);
+    await until('the faults to finish', () => timers.size === 0 && !serviceDown.now && !bucket!.pending().running, { timeoutMs: 120_000, intervalMs: 500 }).catch(() => undefined);
     const allIds = courts.flatMap((c) => c.matchIds);
     await until(
       'every recording uploaded and removed locally',
@@ -553,6 +565,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     ).catch(() => say('not everything settled within the wait'));
     await poll();
     for (const f of uploadFaults) if (f.match > uploadsBegun) notRun.push(f);
+    for (const f of bucketFaults) if (!struck.has(f)) notRun.push(f);
     polling = false;
     clearInterval(poller);
     clearInterval(watcherTimer);

@@ -2,7 +2,8 @@
 // and nginx-rtmp as the YouTube ingest, each in a folder of the bench's own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { S3Bucket, type S3Endpoint } from '../../devtools/quorvel-sim/s3-bucket.js';
@@ -50,25 +51,32 @@ async function serve(what: string, program: string, args: string[], port: number
   return { child, pid: child.pid!, stop };
 }
 
+export type BucketFault = '500' | 'refuse';
+
 export interface Bucket extends Peer {
   /** What the simulator is given: its calls go to moto, its part addresses to the proxy. */
   endpoint: S3Endpoint;
   /** The bucket read from the outside (moto itself, past the proxy). */
   reader: S3Bucket;
-  /** Plays a fault at the proxy in front of moto, through which the box sends its parts. */
-  fault(kind: 'none' | '500' | 'refuse'): void;
+  /**
+   * Arms a fault of the proxy in front of moto, through which the box sends its parts: it
+   * strikes at the first part of the `nth` recording whose parts reach the bucket, and lasts
+   * `forMs`. `onStart`/`onEnd` say when it did.
+   */
+  arm(nth: number, kind: BucketFault, forMs: number, on: { start(): void; end(): void }): void;
+  /** An armed fault whose upload has not come (yet), or one still running. */
+  pending(): { armed: number; running: boolean };
 }
 
 export async function startBucket(): Promise<Bucket> {
   const moto = await startMotoS3();
-  const port = moto.port;
-  const proxy = await startFaultProxy(port).catch(async (err: unknown) => {
+  const proxy = await startFaultProxy(moto.port).catch(async (err: unknown) => {
     await moto.stop();
     throw err;
   });
   // moto takes any credentials; these only sign the day's calls.
   const endpoint: S3Endpoint = {
-    endpoint: `http://127.0.0.1:${port}`,
+    endpoint: moto.endpoint,
     publicEndpoint: `http://127.0.0.1:${proxy.port}`,
     bucket: 'oculet-recordings',
     accessKeyId: 'BENCH',
@@ -86,7 +94,8 @@ export async function startBucket(): Promise<Bucket> {
     pid: moto.pid,
     endpoint,
     reader,
-    fault: (kind) => proxy.fault(kind),
+    arm: (nth, kind, forMs, on) => proxy.arm(nth, kind, forMs, on),
+    pending: () => proxy.pending(),
     stop: async () => {
       await proxy.close();
       await moto.stop();
@@ -94,32 +103,62 @@ export async function startBucket(): Promise<Bucket> {
   };
 }
 
+interface Armed {
+  nth: number;
+  kind: BucketFault;
+  forMs: number;
+  on: { start(): void; end(): void };
+}
+
 /**
- * A TCP proxy in front of moto: it passes bytes through untouched (signed addresses stay
- * valid), and during a fault answers every new request 500 or cuts every connection.
+ * An HTTP proxy in front of moto: it passes each request through as it came (the Host header
+ * too, so signed addresses stay valid), counts the objects whose parts it carried, and plays
+ * the armed faults: every request answered 500, or every connection cut as it comes.
  */
-async function startFaultProxy(target: number): Promise<{ port: number; fault(kind: 'none' | '500' | 'refuse'): void; close(): Promise<void> }> {
-  let mode: 'none' | '500' | 'refuse' = 'none';
-  const open = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    open.add(client);
-    client.on('close', () => open.delete(client));
-    client.on('error', () => undefined);
-    if (mode === 'refuse') return void client.destroy();
-    if (mode === '500') {
-      // Read the request's head, answer 500 and close: the box sees a server error.
-      client.once('data', () => {
-        const body = '<Error><Code>InternalError</Code><Message>We encountered an internal error.</Message></Error>';
-        client.end(`HTTP/1.1 500 Internal Server Error\r\nContent-Type: application/xml\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
-      });
-      return;
+async function startFaultProxy(target: number) {
+  let mode: 'none' | BucketFault = 'none';
+  let armed: Armed[] = [];
+  let running = 0;
+  const keys = new Set<string>();
+  const timers = new Set<NodeJS.Timeout>();
+  const sockets = new Set<Socket>();
+  const strike = (a: Armed) => {
+    running++;
+    mode = a.kind;
+    for (const s of sockets) s.destroy();
+    a.on.start();
+    const t = setTimeout(() => {
+      timers.delete(t);
+      running--;
+      if (running === 0) mode = 'none';
+      a.on.end();
+    }, a.forMs);
+    timers.add(t);
+  };
+  const server = createHttpServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'PUT' && !keys.has(path)) {
+      keys.add(path);
+      const now = armed.filter((a) => a.nth === keys.size);
+      armed = armed.filter((a) => a.nth !== keys.size);
+      for (const a of now) strike(a);
     }
-    const upstream = connect({ port: target, host: '127.0.0.1' });
-    open.add(upstream);
-    upstream.on('close', () => open.delete(upstream));
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-    client.pipe(upstream).pipe(client);
+    if (mode === 'refuse') return void req.socket.destroy();
+    if (mode === '500') {
+      req.resume();
+      return void res.writeHead(500, { 'content-type': 'application/xml', connection: 'close' }).end('<Error><Code>InternalError</Code><Message>We encountered an internal error.</Message></Error>');
+    }
+    const up = httpRequest({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    up.on('error', () => req.socket.destroy());
+    req.pipe(up);
+  });
+  server.on('connection', (socket: Socket) => {
+    if (mode === 'refuse') return void socket.destroy();
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
   });
   const port = await freePort();
   await new Promise<void>((resolve, reject) => {
@@ -128,13 +167,11 @@ async function startFaultProxy(target: number): Promise<{ port: number; fault(ki
   });
   return {
     port,
-    fault: (kind) => {
-      mode = kind;
-      // A fault strikes the connections already open too.
-      if (kind !== 'none') for (const s of open) s.destroy();
-    },
+    arm: (nth: number, kind: BucketFault, forMs: number, on: Armed['on']) => void armed.push({ nth, kind, forMs, on }),
+    pending: () => ({ armed: armed.length, running: running > 0 }),
     close: async () => {
-      for (const s of open) s.destroy();
+      for (const t of timers) clearTimeout(t);
+      for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -9,6 +9,7 @@ import { runEach, stage, StageError, StageList, type MadeBy, type Stage } from '
 import { obsLookupStage } from './obs/managed/machine-obs.js';
 import {
   ffmpegLookupStage,
+  ffmpegSearchStage,
   finishLeftoverTakesStage,
   leftoverTakesStage,
   takeFinisherStage,
@@ -44,6 +45,7 @@ interface Start {
 export const STARTUP = StageList.from<Start>()
   .then(shellInitStage)
   .then(openBoxStage)
+  .then(ffmpegSearchStage)
   .then(obsLookupStage)
   .then(obsHostStage)
   .then(thumbnailRendererStage)

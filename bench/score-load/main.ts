@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FakeObs } from '../../devtools/fake-obs/fake-obs.js';
 import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/index.js';
+import { startTestCamera, testCameraAvailable, type TestCamera } from '../../devtools/test-camera/test-camera.js';
 import { launchChromium } from '../../test/support/chromium.js';
 import { freePort } from '../../test/support/ports.js';
 import { until } from '../../test/support/until.js';
@@ -19,9 +20,19 @@ const SAMPLE_MS = 1_000;
 const TICKS_PER_S = 100;
 
 const args = process.argv.slice(2);
-const courtCounts = (args[0] ?? '1,8,32').split(',').map(Number);
+const courtCounts = (args[0] ?? '1,8,32,64,128').split(',').map(Number);
 const phaseMs = Number(args[1] ?? 60) * 1000;
+/** Builds to measure, each a `dist` folder: a baseline (another checkout's build) first when given, then this one. */
+const builds: Array<{ name: string; dist: string }> = [
+  ...(args[2] ? [{ name: 'baseline', dist: resolve(args[2]) }] : []),
+  { name: 'this build', dist: join(ROOT, 'dist') },
+];
 const settleMs = 10_000;
+/**
+ * "live": the courts' camera is the test camera, so every court records as at a venue; "dead":
+ * an address nobody answers, so every court's recorder fails and starts again on its backoff.
+ */
+const cameraMode = process.env.SCORE_LOAD_CAMERA ?? ((await testCameraAvailable()) ? 'live' : 'dead');
 
 interface Usage {
   cpuMs: number;
@@ -94,7 +105,7 @@ class Service {
     private readonly output: string[],
   ) {}
 
-  static async start(files: Record<string, string>, peers: Record<string, string>): Promise<Service> {
+  static async start(dist: string, files: Record<string, string>, peers: Record<string, string>): Promise<Service> {
     const dataDir = await mkdtemp(join(tmpdir(), 'oculet-bench-'));
     for (const [name, content] of Object.entries(files)) await writeFile(join(dataDir, name), content);
     const port = await freePort();
@@ -111,7 +122,7 @@ class Service {
     };
     // For a profile of the service: SCORE_LOAD_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
     const nodeArgs = (process.env.SCORE_LOAD_NODE_ARGS ?? '').split(' ').filter(Boolean);
-    const child = spawn(process.execPath, [...nodeArgs, join(ROOT, 'dist', 'main.js')], {
+    const child = spawn(process.execPath, [...nodeArgs, join(dist, 'main.js')], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -172,7 +183,7 @@ interface Venue {
 }
 
 /** N courts, one tournament, one match in play on each court, each court its own screen and OBS. */
-async function venue(courts: number): Promise<Venue> {
+async function venue(dist: string, courts: number, camera: TestCamera | null): Promise<Venue> {
   const sim = await startQuorvelSim({ port: 0 });
   const { admin } = sim;
   const place = admin.createVenue({ name: 'Bench Club', city: 'Porto' });
@@ -200,10 +211,15 @@ async function venue(courts: number): Promise<Venue> {
   }
   const settings = {
     version: 1,
-    cameras: [{ id: 'cam', name: 'Cam', preset: 'rtsp', host: '192.0.2.10', port: 554, user: '', path: '/stream1' }],
+    cameras: [
+      camera
+        ? { id: 'cam', name: 'Cam', preset: 'rtsp', host: '127.0.0.1', port: camera.port, user: '', path: '/court' }
+        : { id: 'cam', name: 'Cam', preset: 'rtsp', host: '192.0.2.10', port: 554, user: '', path: '/stream1' },
+    ],
     slots,
   };
   const box = await Service.start(
+    dist,
     {
       'settings.json': JSON.stringify(settings),
       'secrets.json': JSON.stringify({ version: 1, codec: 'plain', data: JSON.stringify(tokens) }),
@@ -281,32 +297,59 @@ async function courtsPageScripts(box: Service): Promise<{ wire: number; raw: num
 const pct = (x: number) => `${x.toFixed(2)} %`;
 const mib = (x: number) => `${x.toFixed(0)} MiB`;
 
+interface Result {
+  idle: Phase;
+  busy: Phase;
+  updates: number;
+}
+
+function printResult(courts: number, name: string, { idle, busy, updates }: Result): void {
+  const net = busy.cpuMs - idle.cpuMs;
+  console.log(`\n${courts} court${courts === 1 ? '' : 's'}, ${name}:`);
+  console.log(`  idle     CPU ${pct(idle.cpuPercent)} of a core (busiest 1 s ${pct(idle.peak1s)}, 5 s ${pct(idle.peak5s)}), RSS ${mib(idle.rssMiB)} (max ${mib(idle.maxRssMiB)})`);
+  if (idle.over2.length > 0) console.log(`           idle seconds over 2 %: ${idle.over2.join(', ')}`);
+  console.log(`  scoring  CPU ${pct(busy.cpuPercent)} of a core (busiest 1 s ${pct(busy.peak1s)}, 5 s ${pct(busy.peak5s)}), RSS ${mib(busy.rssMiB)} (max ${mib(busy.maxRssMiB)})`);
+  console.log(`  ${updates} updates: ${(busy.cpuMs / updates).toFixed(1)} ms CPU per update, ${(net / updates).toFixed(1)} ms above idle; scoring/idle CPU ${(busy.cpuPercent / Math.max(idle.cpuPercent, 0.01)).toFixed(1)}x`);
+}
+
 async function main(): Promise<void> {
-  console.log(`score-load: courts ${courtCounts.join(', ')}; ${phaseMs / 1000} s idle, then ${phaseMs / 1000} s with every court scoring every ${UPDATE_EVERY_MS / 1000} s`);
+  console.log(`score-load: courts ${courtCounts.join(', ')}; ${phaseMs / 1000} s idle, then ${phaseMs / 1000} s with every court scoring every ${UPDATE_EVERY_MS / 1000} s; builds: ${builds.map((b) => `${b.name} (${b.dist})`).join(', ')}`);
+  console.log(`camera: ${cameraMode}`);
+  const camera = cameraMode === 'live' ? await startTestCamera({ width: 320, height: 180, fps: 10 }) : null;
+  const table: string[] = [];
   for (const courts of courtCounts) {
-    const v = await venue(courts);
-    try {
-      const pid = v.box.child.pid!;
-      await new Promise((r) => setTimeout(r, settleMs));
-      const idle = await measure(pid, phaseMs);
-      let updates = 0;
-      const busy = await measure(pid, phaseMs, async (signal) => void (updates = await scoring(v, signal)));
-      const net = busy.cpuMs - idle.cpuMs;
-      console.log(`\n${courts} court${courts === 1 ? '' : 's'}:`);
-      console.log(`  idle     CPU ${pct(idle.cpuPercent)} of a core (busiest 1 s ${pct(idle.peak1s)}, 5 s ${pct(idle.peak5s)}), RSS ${mib(idle.rssMiB)} (max ${mib(idle.maxRssMiB)})`);
-      if (idle.over2.length > 0) console.log(`           idle seconds over 2 %: ${idle.over2.join(', ')}`);
-      console.log(`  scoring  CPU ${pct(busy.cpuPercent)} of a core (busiest 1 s ${pct(busy.peak1s)}, 5 s ${pct(busy.peak5s)}), RSS ${mib(busy.rssMiB)} (max ${mib(busy.maxRssMiB)})`);
-      console.log(`  ${updates} updates: ${(busy.cpuMs / updates).toFixed(1)} ms CPU per update, ${(net / updates).toFixed(1)} ms above idle; scoring/idle CPU ${(busy.cpuPercent / Math.max(idle.cpuPercent, 0.01)).toFixed(1)}x`);
-      if (courts === courtCounts[0]) {
-        const js = await courtsPageScripts(v.box);
-        console.log(`  courts page scripts: ${(js.wire / 1024).toFixed(0)} KiB over the wire (${js.encodings.join(', ')}), ${(js.raw / 1024).toFixed(0)} KiB unpacked`);
+    for (const build of builds) {
+      const v = await venue(build.dist, courts, camera);
+      try {
+        const pid = v.box.child.pid!;
+        await new Promise((r) => setTimeout(r, settleMs));
+        // On the monotonic clock a CPU profile's sample times use, to cut a profile into the phases.
+        const mark = (what: string) => process.env.SCORE_LOAD_NODE_ARGS && console.log(`  ${what} at ${process.hrtime.bigint() / 1000n} µs`);
+        mark('idle from');
+        const idle = await measure(pid, phaseMs);
+        mark('scoring from');
+        let updates = 0;
+        const busy = await measure(pid, phaseMs, async (signal) => void (updates = await scoring(v, signal)));
+        mark('scoring to');
+        printResult(courts, build.name, { idle, busy, updates });
+        table.push(
+          `| ${courts} | ${build.name} | ${pct(idle.cpuPercent)} | ${pct(busy.cpuPercent)} | ${(busy.cpuMs / updates).toFixed(1)} | ${((busy.cpuMs - idle.cpuMs) / updates).toFixed(1)} | ${mib(busy.maxRssMiB)} |`,
+        );
+        if (courts === courtCounts[0]) {
+          const js = await courtsPageScripts(v.box);
+          console.log(`  courts page scripts: ${(js.wire / 1024).toFixed(0)} KiB over the wire (${js.encodings.join(', ')}), ${(js.raw / 1024).toFixed(0)} KiB unpacked`);
+        }
+      } finally {
+        await v.box.stop();
+        for (const o of v.obs) await o.stop();
+        await v.sim.close();
       }
-    } finally {
-      await v.box.stop();
-      for (const o of v.obs) await o.stop();
-      await v.sim.close();
     }
   }
+  console.log('\n| courts | build | idle CPU | scoring CPU | ms per update | ms above idle | max RSS |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const row of table) console.log(row);
+  await camera?.stop();
 }
 
 main().catch((err: unknown) => {

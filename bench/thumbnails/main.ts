@@ -1,9 +1,10 @@
 // Memory of the service with the headless thumbnail renderer, and the render time; see README.md beside this file.
 import { readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium as playwright } from 'playwright-core';
 import { thumbnailPageUrl } from '../../src/score/service-pages.js';
-import { findChromium, headlessRenderer } from '../../src/shell/headless-renderer.js';
-import { THUMBNAIL_HEIGHT, THUMBNAIL_WIDTH } from '../../src/shell/thumbnail-renderer.js';
+import { findChromium, type headlessRenderer } from '../../src/shell/headless-renderer.js';
+import { RENDERER_IDLE_MS, THUMBNAIL_HEIGHT, THUMBNAIL_WIDTH } from '../../src/shell/thumbnail-renderer.js';
 import { pairedCourt, startVenue } from '../../test/e2e/helpers/court.js';
 import { until } from '../../test/support/until.js';
 
@@ -60,6 +61,91 @@ const median = (xs: number[]): number => {
   return s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
+/** CPU of this process's children that have ended and were waited for (with theirs), in ms. */
+function childrenCpuMs(): number {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[13]) + Number(fields[14])) * 1000) / 100;
+}
+
+/** Chromium's browser processes (not its helpers) below `pid`. */
+function browsersBelow(pid: number): number {
+  return renderersBelow(pid).filter((p) => {
+    try {
+      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
+      return /chrom/i.test(cmd) && !cmd.includes('--type=');
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+type MakeRenderer = typeof headlessRenderer;
+
+/**
+ * `count` renders asked at once, as courts starting together ask, through one build's renderer:
+ * the CPU of the render processes (and their Chromium) per thumbnail, counted once they have
+ * ended, and the most browsers running at once.
+ */
+async function burst(make: MakeRenderer, executablePath: string, url: string, count: number): Promise<{ cpuMs: number; browsers: number; ms: number }> {
+  // A short idle time, so that the kept process ends soon after the last render and its CPU counts.
+  const render = make(executablePath, { idleMs: 1_000 } as Parameters<MakeRenderer>[1]);
+  const cpu0 = childrenCpuMs();
+  let browsers = 0;
+  let done = false;
+  const sampler = (async () => {
+    while (!done) {
+      browsers = Math.max(browsers, browsersBelow(process.pid));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: count }, () => render(url)));
+  const ms = performance.now() - t0;
+  await until('the render processes to end', () => renderersBelow(process.pid).length === 0, { timeoutMs: 60_000, intervalMs: 100 });
+  done = true;
+  await sampler;
+  return { cpuMs: (childrenCpuMs() - cpu0) / count, browsers, ms };
+}
+
+/** The baseline's and this checkout's renderers, each from its own build. */
+async function renderers(baseDist: string | undefined): Promise<Array<{ name: string; make: MakeRenderer }>> {
+  const load = async (dist: string) => ((await import(join(dist, 'shell', 'headless-renderer.js'))) as { headlessRenderer: MakeRenderer }).headlessRenderer;
+  // Compiled to dist/bench/bench/thumbnails/: this checkout's service build is three folders up.
+  const own = resolve(import.meta.dirname, '../../..');
+  return [...(baseDist ? [{ name: 'baseline', make: await load(resolve(baseDist)) }] : []), { name: 'this build', make: await load(own) }];
+}
+
+/** Lone and simultaneous renders through each build's renderer, side by side. */
+async function renderCost(executablePath: string, baseDist: string | undefined): Promise<void> {
+  const { startQuorvelSim } = await import('../../devtools/quorvel-sim/index.js');
+  const sim = await startQuorvelSim({ port: 0 });
+  try {
+    const { admin } = sim;
+    const venue = admin.createVenue({ name: 'Club' });
+    const t = admin.createTournament({ venueId: venue.id, name: 'Open' });
+    const match = admin.createMatch(t.id, { court: 1, A: { players: ['Ana', 'Bea'] }, B: { players: ['Cris', 'Dani'] } });
+    const screen = admin.createScreen({ venueId: venue.id });
+    admin.assign(screen.id, t.id, 1);
+    const url = thumbnailPageUrl(sim.url, admin.tokenOf(screen.id), match.id);
+    const rows: string[] = [];
+    for (const { name, make } of await renderers(baseDist)) {
+      await burst(make, executablePath, url, 1); // warm-up: files in the page cache
+      for (const count of [1, 8]) {
+        const r = await burst(make, executablePath, url, count);
+        console.log(`${name}: ${count} render${count === 1 ? '' : 's'} at once: ${r.cpuMs.toFixed(0)} ms CPU per thumbnail, at most ${r.browsers} browser${r.browsers === 1 ? '' : 's'} at once, ${r.ms.toFixed(0)} ms for all`);
+        rows.push(`| ${name} | ${count} | ${r.cpuMs.toFixed(0)} ms | ${r.browsers} | ${r.ms.toFixed(0)} ms |`);
+      }
+    }
+    console.log('\n| build | renders at once | CPU per thumbnail | browsers at once | wall time for all |');
+    console.log('|---|---|---|---|---|');
+    for (const row of rows) console.log(row);
+    console.log('');
+  } finally {
+    await sim.close();
+  }
+}
+
 /** The built service with the simulator: its memory idle, and at its peak while it renders. */
 async function serviceMemory(rounds: number): Promise<void> {
   const venue = await startVenue({ matches: 1 });
@@ -91,7 +177,8 @@ async function serviceMemory(rounds: number): Promise<void> {
       }
       peaks.push({ service, chromium: chromiumPeak, ms: performance.now() - started });
     }
-    await new Promise((r) => setTimeout(r, 2_000));
+    // The render process is kept for the renders that follow soon after, then ends.
+    await new Promise((r) => setTimeout(r, RENDERER_IDLE_MS + 3_000));
     const after = rss(pid);
     const peakService = Math.max(...peaks.map((p) => p.service));
     const peakChromium = Math.max(...peaks.map((p) => p.chromium));
@@ -117,7 +204,9 @@ async function renderTime(executablePath: string, rounds: number): Promise<void>
     admin.assign(screen.id, t.id, 1);
     const url = thumbnailPageUrl(sim.url, admin.tokenOf(screen.id), match.id);
 
-    const render = headlessRenderer(executablePath);
+    const make = (await renderers(undefined))[0]!.make;
+    // A render process of its own for each render, as a lone render has.
+    const render = (page: string) => make(executablePath, { idleMs: 0 })(page);
     await render(url); // warm-up: files in the page cache
     const fresh: number[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -144,9 +233,9 @@ async function renderTime(executablePath: string, rounds: number): Promise<void>
     }
     const f = median(fresh);
     const w = median(warm);
-    console.log(`render, a process and a browser per render as the service does (median of ${rounds}): ${f.toFixed(0)} ms`);
+    console.log(`render, a process and a browser per render, as a lone render costs (median of ${rounds}): ${f.toFixed(0)} ms`);
     console.log(`render in a browser kept open, for comparison (median of ${rounds}): ${w.toFixed(0)} ms`);
-    console.log(`ratio: ${(f / w).toFixed(1)}x (starting the worker and Chromium, paid so that an idle box carries neither)`);
+    console.log(`ratio: ${(f / w).toFixed(1)}x (starting the worker and Chromium, paid once per run of renders so that an idle box carries neither)`);
   } finally {
     await sim.close();
   }
@@ -156,7 +245,9 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium: install it or set CHROMIUM_BIN');
   const rounds = Number(process.argv[2] ?? 5);
+  const baseDist = process.argv[3];
   console.log(`Chromium: ${executablePath}`);
+  await renderCost(executablePath, baseDist);
   await renderTime(executablePath, rounds);
   await serviceMemory(rounds);
 }

@@ -366,15 +366,16 @@ export class ObsModel {
         return undefined;
       },
       GetStreamStatus: () => {
-        const active =
-          this.output === 'started' || this.output === 'stopping' || this.output === 'reconnecting' || Date.now() < this.activeLagUntil;
-        const ms = active ? Date.now() - this.outputSince : 0;
+        // One reading of the clock, so the bytes of a stalled upload stand still between answers.
+        const now = Date.now();
+        const active = this.output === 'started' || this.output === 'stopping' || this.output === 'reconnecting' || now < this.activeLagUntil;
+        const ms = active ? now - this.outputSince : 0;
         return {
           outputActive: active,
           outputReconnecting: this.output === 'reconnecting',
           outputTimecode: new Date(ms).toISOString().slice(11, 23),
           outputDuration: ms,
-          ...this.counters.stream(ms, Date.now()),
+          ...this.counters.stream(ms, now),
         };
       },
       StartStream: () => {

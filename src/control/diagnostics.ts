@@ -2,7 +2,6 @@ import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Zip, ZipDeflate } from 'fflate';
 import type { ObsInstall } from '../obs/managed/locator.js';
 import { slotObsHome } from '../obs/managed/supervisor.js';
 import { Scrubber } from './secret-masking.js';
@@ -179,6 +178,8 @@ export interface BuildOptions {
 export async function buildDiagnostics(src: DiagnosticsSources, options: BuildOptions = {}): Promise<Uint8Array> {
   const maxFileBytes = options.maxFileBytes ?? MAX_FILE_BYTES;
   const chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
+  // Loaded when an export is asked for, not with the service.
+  const { Zip, ZipDeflate } = await import('fflate');
   const scrubber = new Scrubber(src.secretValues());
   const out: Uint8Array[] = [];
   let failure: Error | null = null;

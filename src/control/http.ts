@@ -7,7 +7,6 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
-import QRCode from 'qrcode';
 import { errText, isObject } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { SettingsError, type Settings } from '../settings/settings.js';
@@ -171,6 +170,8 @@ export const sendJpeg = (reply: FastifyReply, jpeg: Buffer): FastifyReply => noS
 
 /** The QR code of `text` as an SVG image. */
 export async function sendQrCode(reply: FastifyReply, text: string): Promise<FastifyReply> {
+  // Loaded with the first code asked for, not with the service.
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(text, { type: 'svg', margin: 2 });
   return noStore(reply).type('image/svg+xml').send(svg);
 }

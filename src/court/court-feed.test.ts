@@ -544,9 +544,16 @@ describe('CourtFeed with tournaments shared between courts', () => {
     // The same event again changes nothing anywhere.
     three.api.tournamentSubs[0].handler(structuredClone(scored));
     expect(courts.map((c) => c.snapshots.length)).toEqual([before[0], before[1] + 1]);
+    // Court 3 heard two events that left it alone; the next that moves its match still publishes.
+    const started = tournament('t1', [match('a1', 3, 'WARM_UP', '2026-03-01T09:00:00Z'), match('a2', 5, 'IN_PROGRESS')], {
+      genderCategory: 'WOMEN',
+    });
+    three.api.tournamentSubs[0].handler(started);
+    expect(courts.map((c) => c.snapshots.length)).toEqual([before[0] + 1, before[1] + 1]);
+    expect(three.feed.current()?.matches.map((m) => m.status)).toEqual(['WARM_UP']);
     // A read publishes even when nothing changed: the court's pass reloads its broadcasts on it.
     await within('a read', three.feed.refresh());
-    expect(three.snapshots).toHaveLength(before[0] + 1);
+    expect(three.snapshots).toHaveLength(before[0] + 2);
     for (const c of courts) c.feed.stop();
   });
 

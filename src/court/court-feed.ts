@@ -12,6 +12,7 @@ import type {
 } from '../score/service-types.js';
 import { errText } from '../lib/errors.js';
 import { Listeners } from '../lib/listeners.js';
+import { courtKey } from './court-keys.js';
 import { SharedTournaments, type TournamentFollows } from './shared-tournaments.js';
 
 export const HEARTBEAT_MS = 60_000;
@@ -56,6 +57,8 @@ interface Tracked {
   end: () => void;
   /** The number of the last event that replaced `tournament`; 0 when a read set it. */
   eventNo: number;
+  /** `courtKey` of the tournament and court as the last snapshot made or confirmed showed them. */
+  shownKey: string | null;
 }
 
 /**
@@ -249,7 +252,7 @@ export class CourtFeed {
   }
 
   private track(id: string, court: number, tournament: ServiceTournament): void {
-    const entry: Tracked = { court, tournament, end: () => {}, eventNo: 0 };
+    const entry: Tracked = { court, tournament, end: () => {}, eventNo: 0, shownKey: null };
     this.tracked.set(id, entry);
     let ended = false;
     const end = this.tournaments.follow(id, {
@@ -259,7 +262,9 @@ export class CourtFeed {
         if (this.stopped || this.tracked.get(id) !== entry) return;
         entry.tournament = update;
         entry.eventNo = ++this.events;
-        // Every court of the tournament hears every event; most change nothing on this court.
+        // Every court of the tournament hears every event; most change nothing on this court,
+        // which its key tells without building the snapshot.
+        if (entry.shownKey !== null && entry.shownKey === courtKey(update, entry.court)) return;
         this.emit({ onlyIfChanged: true });
       },
       onGap: () => void this.refresh(),
@@ -292,6 +297,8 @@ export class CourtFeed {
       matches: courtMatches(entries.map(([, t]) => ({ tournament: t.tournament, court: t.court }))),
     };
     const text = JSON.stringify(snapshot);
+    // Published or not, the snapshot is now what this state shows.
+    for (const [, t] of entries) t.shownKey = courtKey(t.tournament, t.court);
     if (options.onlyIfChanged && text === this.emittedText) return;
     this.emittedText = text;
     this.snapshot = snapshot;

@@ -1,4 +1,5 @@
-import { EventSubscription, OBSWebSocket, OBSWebSocketError, type OBSRequestTypes } from 'obs-websocket-js/json';
+import type * as ObsWebSocketJs from 'obs-websocket-js/json';
+import type { OBSRequestTypes, OBSWebSocket } from 'obs-websocket-js/json';
 
 export interface StreamStateEvent {
   outputActive: boolean;
@@ -53,28 +54,57 @@ interface WithSocket {
   socket?: { terminate?: () => void; close(): void };
 }
 
-/** The client on obs-websocket-js, speaking JSON and subscribed to the output events. */
+type ObsLibrary = typeof ObsWebSocketJs;
+
+/**
+ * The client on obs-websocket-js, speaking JSON and subscribed to the output events. The library
+ * is loaded with the first use of the client, not with the service: the control API answers
+ * before any court connects to its OBS.
+ */
 export function obsWebSocketClient(): ObsClient {
-  const socket = new OBSWebSocket();
+  let lib: ObsLibrary | null = null;
+  let socket: OBSWebSocket | null = null;
+  const closedListeners: Array<(err: Error) => void> = [];
+  const stateListeners: Array<(event: StreamStateEvent) => void> = [];
+  const open = async (): Promise<{ lib: ObsLibrary; socket: OBSWebSocket }> => {
+    lib ??= await import('obs-websocket-js/json');
+    if (!socket) {
+      socket = new lib.OBSWebSocket();
+      for (const listener of closedListeners) socket.on('ConnectionClosed', listener);
+      for (const listener of stateListeners) socket.on('StreamStateChanged', listener);
+    }
+    return { lib, socket };
+  };
   return {
     connect: async (url, password) => {
-      await socket.connect(url, password, { eventSubscriptions: EventSubscription.Outputs });
+      const { lib, socket } = await open();
+      await socket.connect(url, password, { eventSubscriptions: lib.EventSubscription.Outputs });
     },
-    disconnect: () => socket.disconnect(),
+    // A client never opened has nothing to close.
+    disconnect: async () => {
+      await socket?.disconnect();
+    },
     drop: () => {
-      const ws = (socket as unknown as WithSocket).socket;
+      const ws = (socket as unknown as WithSocket | null)?.socket;
       if (ws?.terminate) ws.terminate();
       else ws?.close();
     },
     call: async (requestType, requestData) => {
+      const { lib, socket } = await open();
       try {
         return (await socket.call(requestType as keyof OBSRequestTypes, requestData as never)) as Record<string, unknown> | undefined;
       } catch (err) {
-        if (err instanceof OBSWebSocketError) throw new ObsRequestError(requestType, err.code, err.message);
+        if (err instanceof lib.OBSWebSocketError) throw new ObsRequestError(requestType, err.code, err.message);
         throw err;
       }
     },
-    onClosed: (listener) => void socket.on('ConnectionClosed', listener),
-    onStreamState: (listener) => void socket.on('StreamStateChanged', listener),
+    onClosed: (listener) => {
+      closedListeners.push(listener);
+      socket?.on('ConnectionClosed', listener);
+    },
+    onStreamState: (listener) => {
+      stateListeners.push(listener);
+      socket?.on('StreamStateChanged', listener);
+    },
   };
 }

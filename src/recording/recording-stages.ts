@@ -4,7 +4,7 @@ import { errText } from '../lib/errors.js';
 import type { Logger } from '../lib/logger.js';
 import { stage } from '../lib/stages.js';
 import type { UploadQueue } from '../uploads/upload-queue.js';
-import { findFfmpegBinary, type FfmpegFound } from './ffmpeg.js';
+import { findFfmpegBinary, type FfmpegFound, type FfmpegLookup } from './ffmpeg.js';
 import { TakeFinisher } from './queue-take.js';
 import type { TakeMeta } from './take-files.js';
 import { pendingTakes, removeStaleJoins, stopLeftoverRecorder } from './take-resume.js';
@@ -23,12 +23,31 @@ export interface RecordingSetup {
 
 export type LeftoverTake = { dir: string; meta: TakeMeta };
 
+/**
+ * Starts the search for ffmpeg (it runs `ffmpeg -version`), so that it runs while OBS is looked
+ * up; `ffmpeg lookup` takes its outcome.
+ */
+export const ffmpegSearchStage = stage('ffmpeg search', ({ env }: { env: NodeJS.ProcessEnv }): { ffmpegSearch: Promise<FfmpegLookup> } => {
+  const ffmpegSearch = findFfmpegBinary(env);
+  // Taken, failure included, by the ffmpeg lookup; a start that fails before it must not leave it unheard.
+  ffmpegSearch.catch(() => {});
+  return { ffmpegSearch };
+});
+
 export const ffmpegLookupStage = stage(
   'ffmpeg lookup',
-  async ({ box, env, logger }: { box: Pick<OpenedBox, 'dataDir'>; env: NodeJS.ProcessEnv; logger: Logger }): Promise<{
+  async ({
+    box,
+    ffmpegSearch,
+    logger,
+  }: {
+    box: Pick<OpenedBox, 'dataDir'>;
+    ffmpegSearch: Promise<FfmpegLookup>;
+    logger: Logger;
+  }): Promise<{
     recording: RecordingSetup;
   }> => {
-    const { found, refused } = await findFfmpegBinary(env);
+    const { found, refused } = await ffmpegSearch;
     for (const { path, reason } of refused) logger.warn({ ffmpeg: path, reason }, 'ffmpeg passed over');
     if (found) logger.info({ ffmpeg: found.path, version: found.version }, 'ffmpeg found, courts record their matches');
     else logger.info({ ffmpeg: null }, 'no ffmpeg: matches are not recorded');

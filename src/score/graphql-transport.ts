@@ -1,4 +1,4 @@
-import { createClient, type Client as SseClient, type ExecutionResult } from 'graphql-sse';
+import type { Client as SseClient, ExecutionResult } from 'graphql-sse';
 import type { Logger } from '../lib/logger.js';
 import { errText, isObject } from '../lib/errors.js';
 import { FetchTimeoutError, fetchWithin } from '../lib/fetch-within.js';
@@ -69,7 +69,8 @@ export class GraphQLTransport {
   private readonly log: Logger;
   private readonly timeoutMs: number;
   private readonly delayFor: (retries: number) => number;
-  private readonly sse: SseClient;
+  /** The subscription client, made with the first subscription (the library loads then). */
+  private sse: Promise<SseClient> | null = null;
   /** Reconnection waits in progress, released at once by `dispose`. */
   private readonly waits = new Set<() => void>();
   private readonly queries = new Map<string, SharedQuery>();
@@ -81,14 +82,20 @@ export class GraphQLTransport {
     this.log = deps.log;
     this.timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.delayFor = deps.reconnectDelayMs ?? reconnectDelayMs;
-    // Creating the client opens nothing: each subscription has its own connection.
-    this.sse = createClient({
-      url: this.url,
-      // Computed for every connection, so a reconnection carries the token again.
-      headers: () => this.authHeaders(),
-      retryAttempts: Infinity,
-      retry: (retries) => this.waitBeforeReconnect(retries),
-    });
+  }
+
+  private sseClient(): Promise<SseClient> {
+    this.sse ??= import('graphql-sse').then(({ createClient }) =>
+      // Creating the client opens nothing: each subscription has its own connection.
+      createClient({
+        url: this.url,
+        // Computed for every connection, so a reconnection carries the token again.
+        headers: () => this.authHeaders(),
+        retryAttempts: Infinity,
+        retry: (retries) => this.waitBeforeReconnect(retries),
+      }),
+    );
+    return this.sse;
   }
 
   /** Closes the subscription client, and with it every subscription of this client. */
@@ -96,7 +103,7 @@ export class GraphQLTransport {
     if (this.disposed) return;
     this.disposed = true;
     for (const release of [...this.waits]) release();
-    this.sse.dispose();
+    void this.sse?.then((sse) => sse.dispose());
   }
 
   private authHeaders(): Record<string, string> {
@@ -210,26 +217,36 @@ export class GraphQLTransport {
         this.log.error({ err: errText(err), variables: logged }, 'subscription handler failed');
       }
     };
-    return this.sse.subscribe<T>(
-      { query, variables },
-      {
-        next: (result: ExecutionResult<T, unknown>) => {
-          if (result.errors && result.errors.length > 0) {
-            this.log.warn({ errors: result.errors, variables: logged }, 'subscription returned errors');
-            if (onErrors) guarded(onErrors);
-            return;
-          }
-          const data = result.data;
-          if (data !== undefined && data !== null) guarded(() => onData(data));
-        },
-        error: (err: unknown) => {
-          this.log.error({ err: errText(err), variables: logged }, 'subscription error');
-        },
-        complete: () => {
-          this.log.debug({ variables: logged }, 'subscription completed');
-        },
+    const sink = {
+      next: (result: ExecutionResult<T, unknown>) => {
+        if (result.errors && result.errors.length > 0) {
+          this.log.warn({ errors: result.errors, variables: logged }, 'subscription returned errors');
+          if (onErrors) guarded(onErrors);
+          return;
+        }
+        const data = result.data;
+        if (data !== undefined && data !== null) guarded(() => onData(data));
       },
+      error: (err: unknown) => {
+        this.log.error({ err: errText(err), variables: logged }, 'subscription error');
+      },
+      complete: () => {
+        this.log.debug({ variables: logged }, 'subscription completed');
+      },
+    };
+    // Ended before the client was ready: it never subscribes.
+    let ended = false;
+    let end: Unsubscribe | null = null;
+    void this.sseClient().then(
+      (sse) => {
+        if (!ended && !this.disposed) end = sse.subscribe<T>({ query, variables }, sink);
+      },
+      (err: unknown) => this.log.error({ err: errText(err), variables: logged }, 'subscription error'),
     );
+    return () => {
+      ended = true;
+      end?.();
+    };
   }
 }
 

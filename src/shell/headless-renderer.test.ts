@@ -7,12 +7,21 @@ import { startQuorvelSim, type RunningSim } from '../../devtools/quorvel-sim/ind
 import { jpegSize } from '../../devtools/quorvel-sim/jpeg-size.js';
 import { thumbnailPageUrl } from '../score/service-pages.js';
 import { findChromium, headlessRenderer } from './headless-renderer.js';
-import { HeadlessWindow } from './headless-window.js';
+import { HeadlessBrowser, HeadlessWindow } from './headless-window.js';
 import { DID_NOT_LOAD, NOT_READY, renderThumbnail, THUMBNAIL_MAX_BYTES } from './thumbnail-renderer.js';
 import { tempDir } from '../../test/support/temp-dir.js';
 import { until } from '../../test/support/until.js';
 
 const chromium = findChromium();
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('findChromium', () => {
   const installed = (...paths: string[]) => (path: string) => paths.includes(path);
@@ -37,16 +46,31 @@ describe('a render in its own process', () => {
     { what: 'one that never answers, ended at the limit', code: 'setInterval(() => {}, 1000);', message: '(SIGTERM)', limitMs: 300 },
     {
       what: 'one that answers an error',
-      code: "process.once('message', () => process.send({ error: 'the thumbnail is too large' }, () => process.exit(0)));",
+      code: "process.on('message', () => process.send({ error: 'the thumbnail is too large' }));",
       message: 'the thumbnail is too large',
       limitMs: 10_000,
     },
   ])('fails for $what, and the next render still runs', async ({ code, message, limitMs }) => {
     const worker = join(dir, `worker-${message.replace(/\W/g, '')}.mjs`);
     await writeFile(worker, code);
-    const render = headlessRenderer('/usr/bin/chromium', { worker, limitMs });
+    const render = headlessRenderer('/usr/bin/chromium', { worker, limitMs, idleMs: 100 });
     await expect(render('http://app/#token=t')).rejects.toThrow(message);
     await expect(render('http://app/#token=t')).rejects.toThrow(message);
+  });
+
+  it('renders close together share one process, which ends once idle; a later render starts another', async () => {
+    // Answers each render with its own pid.
+    const worker = join(dir, 'worker-pid.mjs');
+    await writeFile(worker, "process.on('message', () => process.send({ error: `pid ${process.pid}` }));");
+    const render = headlessRenderer('/usr/bin/chromium', { worker, limitMs: 10_000, idleMs: 300 });
+    const pidOf = (p: Promise<Uint8Array>) => p.then(() => -1, (err: Error) => Number(/pid (\d+)/.exec(err.message)?.[1]));
+    const together = await Promise.all([1, 2, 3].map(() => pidOf(render('http://app/#token=t'))));
+    expect(new Set(together).size).toBe(1);
+    const [first] = together;
+    await expect.poll(() => alive(first!), { timeout: 5_000 }).toBe(false);
+    const later = await pidOf(render('http://app/#token=t'));
+    expect(later).not.toBe(first);
+    await expect.poll(() => alive(later), { timeout: 5_000 }).toBe(false);
   });
 });
 
@@ -99,6 +123,23 @@ describe.skipIf(!chromium)('the headless Chromium renderer', () => {
     const [win] = opened;
     expect(win!.browser.isConnected()).toBe(false);
     expect(win!.browser.contexts().flatMap((c) => c.pages())).toEqual([]);
+  });
+
+  it('one kept browser renders page after page, each in a context that closes with its window', async () => {
+    const kept = await HeadlessBrowser.launch(chromium!);
+    try {
+      for (let round = 0; round < 2; round++) {
+        const jpeg = await renderThumbnail(page(matchId), () => kept.openWindow());
+        expect(jpegSize(jpeg)).toEqual({ width: 1280, height: 720 });
+        expect(kept.isConnected()).toBe(true);
+        expect(kept.browser.contexts()).toEqual([]);
+      }
+      await expect(renderThumbnail(page('m-not-on-court'), () => kept.openWindow(), { timeoutMs: 1_000 })).rejects.toThrow(NOT_READY);
+      expect(kept.browser.contexts()).toEqual([]);
+    } finally {
+      await kept.close();
+    }
+    expect(kept.isConnected()).toBe(false);
   });
 
   describe('a render in the worker ended before it answers', () => {

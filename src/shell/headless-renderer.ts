@@ -1,15 +1,15 @@
-import { fork } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../lib/logger.js';
-import type { RenderAnswer, RenderRequest } from './headless-render-messages.js';
-import { oneAtATime, type RenderOptions, type ThumbnailRenderer } from './thumbnail-renderer.js';
+import { RenderWorkerProcess } from './render-worker-process.js';
+import { oneAtATime, RENDERER_IDLE_MS, type RenderOptions, type ThumbnailRenderer } from './thumbnail-renderer.js';
 
 /*
- * The thumbnail renderer of a box without the desktop app: a headless Chromium, started for
- * each render and ended after it, so that an idle box carries no browser and no page keeps
- * anything from one render to the next.
+ * The thumbnail renderer of a box without the desktop app: a headless Chromium in a process of
+ * its own, started for a render and kept for the renders that follow soon after, then ended,
+ * so that an idle box carries no browser. Each render has a context of its own, so no page
+ * keeps anything from one render to the next.
  */
 
 /** Where Chromium or Chrome is usually installed, per platform, in the order tried. */
@@ -61,35 +61,19 @@ export interface HeadlessRenderOptions extends Pick<RenderOptions, 'timeoutMs' |
   /** The compiled worker module; the one beside this module unless given. */
   worker?: string;
   limitMs?: number;
+  /** How long the render process and its browser are kept after a render. */
+  idleMs?: number;
 }
 
 /**
- * Renders pages one at a time, each in a process of its own with a headless Chromium of its
- * own: the browser driver alone would add tens of MiB to the service for good.
+ * Renders pages one at a time in a process of its own with a headless Chromium: the browser
+ * driver alone would add tens of MiB to the service for good. Renders close together share the
+ * process and the browser (a page each); both end once idle.
  */
 export function headlessRenderer(executablePath: string, options: HeadlessRenderOptions = {}): ThumbnailRenderer {
-  const { worker = WORKER, limitMs = RENDER_WORKER_LIMIT_MS, ...render } = options;
-  return oneAtATime((url) => renderInWorker(worker, limitMs, { url, executablePath, ...render }));
-}
-
-function renderInWorker(worker: string, limitMs: number, request: RenderRequest): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const child = fork(worker, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced', execArgv: [] });
-    let answer: RenderAnswer | null = null;
-    const limit = setTimeout(() => child.kill('SIGTERM'), limitMs);
-    child.once('message', (message: RenderAnswer) => (answer = message));
-    child.once('error', (err) => {
-      clearTimeout(limit);
-      reject(new Error(`the thumbnail renderer did not start: ${err.message}`));
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(limit);
-      if (answer && 'jpeg' in answer) resolve(answer.jpeg);
-      else if (answer) reject(new Error(answer.error));
-      else reject(new Error(`the thumbnail renderer ended without an answer (${signal ?? `exit status ${code}`})`));
-    });
-    child.send(request);
-  });
+  const { worker = WORKER, limitMs = RENDER_WORKER_LIMIT_MS, idleMs = RENDERER_IDLE_MS, ...render } = options;
+  const process = new RenderWorkerProcess({ worker, limitMs, idleMs });
+  return oneAtATime((url) => process.render({ url, executablePath, ...render }));
 }
 
 /** The renderer of a box that runs without the desktop app: Chromium's when one is installed. */

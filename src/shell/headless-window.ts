@@ -18,20 +18,18 @@ const CHROMIUM_ARGS = [
   '--disable-default-apps',
 ];
 
-/** A headless page of the thumbnail's size, in a browser of its own. */
-export class HeadlessWindow implements ThumbnailWindow {
+/** A headless Chromium that opens thumbnail windows, each in a context of its own. */
+export class HeadlessBrowser {
   private constructor(
-    /** Open while the window is; tests look at it after a render. */
+    /** Tests look at it after a render. */
     readonly browser: Browser,
-    private readonly page: Page,
   ) {}
 
-  static async open(executablePath: string): Promise<HeadlessWindow> {
+  static async launch(executablePath: string): Promise<HeadlessBrowser> {
     const { chromium } = await import('playwright-core');
     const root = process.getuid?.() === 0;
-    let browser: Browser;
     try {
-      browser = await chromium.launch({
+      const browser = await chromium.launch({
         executablePath,
         headless: true,
         args: CHROMIUM_ARGS,
@@ -43,17 +41,28 @@ export class HeadlessWindow implements ThumbnailWindow {
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      return new HeadlessBrowser(browser);
     } catch (err) {
       throw new Error(`Chromium did not start: ${errText(err).split('\n')[0]}`);
     }
+  }
+
+  isConnected(): boolean {
+    return this.browser.isConnected();
+  }
+
+  /**
+   * A window in a fresh context: its storage lives in memory and goes when the window closes,
+   * so nothing of one render reaches the next, though they share the browser.
+   */
+  async openWindow(): Promise<HeadlessWindow> {
+    const context = await this.browser.newContext({
+      viewport: { width: THUMBNAIL_WIDTH, height: THUMBNAIL_HEIGHT },
+      deviceScaleFactor: 1,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
     try {
-      // A context of its own keeps the page's storage in memory, gone when it closes.
-      const context = await browser.newContext({
-        viewport: { width: THUMBNAIL_WIDTH, height: THUMBNAIL_HEIGHT },
-        deviceScaleFactor: 1,
-        acceptDownloads: false,
-        serviceWorkers: 'block',
-      });
       // New windows and pop-ups are refused: window.open gives nothing, and any page that
       // opens all the same (a link with a target) is closed at once.
       await context.addInitScript('window.open = () => null;');
@@ -61,9 +70,35 @@ export class HeadlessWindow implements ThumbnailWindow {
       context.on('page', (other) => {
         if (other !== page) void other.close().catch(() => undefined);
       });
-      return new HeadlessWindow(browser, page);
+      return new HeadlessWindow(this.browser, page, () => context.close());
     } catch (err) {
-      await browser.close().catch(() => undefined);
+      await context.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+  }
+}
+
+/** A headless page of the thumbnail's size. */
+export class HeadlessWindow implements ThumbnailWindow {
+  constructor(
+    /** The browser it draws in; tests look at it after a render. */
+    readonly browser: Browser,
+    private readonly page: Page,
+    private readonly end: () => Promise<void>,
+  ) {}
+
+  /** A window in a browser of its own, which closes with it. */
+  static async open(executablePath: string): Promise<HeadlessWindow> {
+    const own = await HeadlessBrowser.launch(executablePath);
+    try {
+      const win = await own.openWindow();
+      return new HeadlessWindow(win.browser, win.page, () => own.close());
+    } catch (err) {
+      await own.close().catch(() => undefined);
       throw err;
     }
   }
@@ -87,6 +122,6 @@ export class HeadlessWindow implements ThumbnailWindow {
   }
 
   async close(): Promise<void> {
-    await this.browser.close();
+    await this.end();
   }
 }

@@ -15,6 +15,11 @@ export const THUMBNAIL_MAX_BYTES = 2 * 1024 * 1024;
 export const JPEG_QUALITIES = [85, 70, 55] as const;
 /** How often the page is asked whether it is ready. */
 export const POLL_MS = 100;
+/**
+ * How long a renderer that starts a browser of its own keeps it after a render: courts that
+ * start their matches together ask for their thumbnails within seconds of each other.
+ */
+export const RENDERER_IDLE_MS = 30_000;
 
 export const DID_NOT_LOAD = 'the thumbnail page did not load';
 export const NOT_READY = 'the thumbnail page was not ready in time';

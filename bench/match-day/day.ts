@@ -246,7 +246,6 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
     const notRun: PlannedFault[] = [];
     const strays = new Set<string>();
     const recordingsDir = join(b.dataDir, 'recordings');
-    let uploadsBegun = 0;
     const uploadFaults: PlannedFault[] = [];
     const samples: Array<{ at: number; cpuS: number; rssMiB: number }> = [];
     let cpuBefore = 0;
@@ -280,10 +279,6 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
           const file = join(recordingsDir, `${r.id}.mp4`);
           if (w.status !== r.status) {
             say(`${label(r.matchId)}: recording ${r.id} take ${r.take} ${r.status}`);
-            if (r.status === 'UPLOADING') {
-              uploadsBegun++;
-              for (const f of uploadFaults.filter((f) => f.match === uploadsBegun)) later(f.atMs, () => fire(f));
-            }
             if (r.status === 'UPLOADED') w.uploadedAt = now;
             w.status = r.status;
           }
@@ -483,7 +478,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
         }
         case 'bucket-500':
         case 'bucket-refuse':
-          // Armed from the start (see below): an upload of a few MB is over before a poll sees it begin.
+          // Armed at the bucket's proxy from the start (see below).
           return;
         case 'disk-low': {
           if (!mounted) return void notRun.push(f);
@@ -503,12 +498,21 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
         }
       }
     };
-    const plan = planFaults({ courts: o.courts, matches: o.matches, playMs: o.playMs, faults: o.faults, seed: o.seed });
-    for (const f of plan) if (UPLOAD_FAULTS.has(f.kind) && !BUCKET_FAULTS.has(f.kind)) uploadFaults.push(f);
-    // The bucket's faults strike at the first part of the n-th recording that reaches it, as
-    // the proxy in front of moto sees it.
-    const bucketFaults = plan.filter((f) => BUCKET_FAULTS.has(f.kind));
     const struck = new Set<PlannedFault>();
+    const plan = planFaults({ courts: o.courts, matches: o.matches, playMs: o.playMs, faults: o.faults, seed: o.seed });
+    // The upload faults strike at the first part of the n-th recording that reaches the
+    // bucket, as the proxy in front of moto sees it: an upload of a few MB is over before a
+    // poll of the simulator sees it begin.
+    for (const f of plan) {
+      if (UPLOAD_FAULTS.has(f.kind) && !BUCKET_FAULTS.has(f.kind)) {
+        uploadFaults.push(f);
+        bucket.onUpload(f.match, () => {
+          struck.add(f);
+          later(0, () => fire(f));
+        });
+      }
+    }
+    const bucketFaults = plan.filter((f) => BUCKET_FAULTS.has(f.kind));
     for (const f of bucketFaults) {
       const what = f.kind === 'bucket-500' ? 'answers 500' : 'refuses connections';
       bucket.arm(f.match, f.kind === 'bucket-500' ? '500' : 'refuse', f.forMs, {
@@ -564,8 +568,7 @@ export async function runMatchDay(o: DayOptions): Promise<DayReport> {
       { timeoutMs: o.uploadWaitMs, intervalMs: 1000 },
     ).catch(() => say('not everything settled within the wait'));
     await poll();
-    for (const f of uploadFaults) if (f.match > uploadsBegun) notRun.push(f);
-    for (const f of bucketFaults) if (!struck.has(f)) notRun.push(f);
+    for (const f of [...uploadFaults, ...bucketFaults]) if (!struck.has(f)) notRun.push(f);
     polling = false;
     clearInterval(poller);
     clearInterval(watcherTimer);

@@ -64,6 +64,8 @@ export interface Bucket extends Peer {
    * `forMs`. `onStart`/`onEnd` say when it did.
    */
   arm(nth: number, kind: BucketFault, forMs: number, on: { start(): void; end(): void }): void;
+  /** Calls `fn` at the first part of the `nth` recording whose parts reach the bucket. */
+  onUpload(nth: number, fn: () => void): void;
   /** An armed fault whose upload has not come (yet), or one still running. */
   pending(): { armed: number; running: boolean };
 }
@@ -95,6 +97,7 @@ export async function startBucket(): Promise<Bucket> {
     endpoint,
     reader,
     arm: (nth, kind, forMs, on) => proxy.arm(nth, kind, forMs, on),
+    onUpload: (nth, fn) => proxy.onUpload(nth, fn),
     pending: () => proxy.pending(),
     stop: async () => {
       await proxy.close();
@@ -120,6 +123,7 @@ async function startFaultProxy(target: number) {
   let armed: Armed[] = [];
   let running = 0;
   const keys = new Set<string>();
+  const hooks: Array<{ nth: number; fn: () => void }> = [];
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
   const strike = (a: Armed) => {
@@ -142,6 +146,7 @@ async function startFaultProxy(target: number) {
       const now = armed.filter((a) => a.nth === keys.size);
       armed = armed.filter((a) => a.nth !== keys.size);
       for (const a of now) strike(a);
+      for (const h of hooks.filter((h) => h.nth === keys.size)) h.fn();
     }
     if (mode === 'refuse') return void req.socket.destroy();
     if (mode === '500') {
@@ -168,6 +173,7 @@ async function startFaultProxy(target: number) {
   return {
     port,
     arm: (nth: number, kind: BucketFault, forMs: number, on: Armed['on']) => void armed.push({ nth, kind, forMs, on }),
+    onUpload: (nth: number, fn: () => void) => void hooks.push({ nth, fn }),
     pending: () => ({ armed: armed.length, running: running > 0 }),
     close: async () => {
       for (const t of timers) clearTimeout(t);

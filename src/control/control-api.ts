@@ -16,7 +16,7 @@ import { ObsRecord, registerBoxRoutes, type RecordingsStatus } from './box-route
 import { registerCameraRoutes, type CameraRoutesDeps } from './camera-routes.js';
 import { registerDiagnosticsRoutes } from './diagnostics-routes.js';
 import { ERROR_ANSWERS, OPENAPI_PATH } from './contract/index.js';
-import { lazySerializers } from './lazy-serializers.js';
+import { lazySerializers, lazyValidators } from './lazy-compilers.js';
 import { loggedProbe } from './logged-probe.js';
 import { probeCamera } from '../camera/rtsp-probe.js';
 import { registerMetricsRoutes, type MetricsRoutesDeps } from './metrics-routes.js';
@@ -138,7 +138,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
     keepAliveTimeout: t.keepAliveMs,
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs },
     ajv: { customOptions: REQUEST_CHECKS },
-    schemaController: { compilersFactory: { buildSerializer: lazySerializers() } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators(), buildSerializer: lazySerializers() } },
   });
   readJsonBodies(app);
   const routes: RegisteredRoute[] = [];

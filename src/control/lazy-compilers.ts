@@ -9,7 +9,9 @@ type Validate = ReturnType<ReturnType<ValidatorFactory>>;
  * Fastify builds every route's request checks (Ajv) and answer encoders (fast-json-stringify)
  * before the server listens, which held up the first answer by some 60 ms. These factories
  * hand Fastify functions that build the same check or encoder, with Fastify's own default
- * compilers, from the same schema, the first time the route uses it.
+ * compilers, from the same schema, the first time the route uses it. (With a factory of its
+ * own, Fastify leaves a header schema's names as written instead of lowering them: no route of
+ * the control API has one.)
  */
 
 export function lazySerializers(factory: SerializerFactory = SerializerSelector()): SerializerFactory {

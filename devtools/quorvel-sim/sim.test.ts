@@ -394,6 +394,27 @@ describe('faults on purpose', () => {
   });
 });
 
+describe('an outage', () => {
+  it('while unreachable every connection is cut and the world goes on; once back it answers with what changed', async () => {
+    const { t, m1, token } = world();
+    const client = sseClient(sim, token);
+    clients.push(client);
+    subscribe(client, 'subscription OnTournamentUpdated($tournamentId: ID!) { tournamentUpdated(tournamentId: $tournamentId) { id } }', { tournamentId: t.id });
+    await until('one event stream', () => sim.sim.status().eventStreams === 1, { timeoutMs: WAIT_MS });
+
+    sim.sim.setUnreachable(true);
+    expect(sim.sim.status()).toMatchObject({ unreachable: true, eventStreams: 0 });
+    await expect(post(sim, { query: MY_SCREEN }, token)).rejects.toThrow();
+    sim.admin.setMatchStatus(m1.id, 'COMPLETED');
+
+    sim.sim.setUnreachable(false);
+    const screen = await gql(sim, MY_SCREEN, {}, token);
+    const matches = screen.data.myScreen.currentAssignments[0].tournament.rounds[0].matches as Json[];
+    expect(matches.find((m) => m.id === m1.id)?.status).toBe('COMPLETED');
+    expect(sim.sim.status().unreachable).toBe(false);
+  });
+});
+
 describe('pairing outcomes', () => {
   it('reports EXPIRED once the code runs out, and errors for a device code it does not know', async () => {
     let clock = Date.parse('2026-05-01T10:00:00Z');

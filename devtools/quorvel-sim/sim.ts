@@ -50,6 +50,8 @@ export interface SimUrls {
 
 export interface SimStatus {
   listening: boolean;
+  /** Down on purpose (`setUnreachable`). */
+  unreachable: boolean;
   url: string | null;
   operations: number;
   eventStreams: number;
@@ -73,6 +75,8 @@ export class QuorvelSim {
   private app: FastifyInstance | null = null;
   private base: string | null = null;
   private sweep: NodeJS.Timeout | null = null;
+  /** While set, the service is down: every connection is cut as it comes. */
+  private unreachable = false;
 
   constructor(private readonly options: QuorvelSimOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -144,6 +148,18 @@ export class QuorvelSim {
     return n;
   }
 
+  /**
+   * Takes the service down (or back up) without forgetting its world: while down, open
+   * connections are cut and new ones closed at once, as a client sees a service that is off;
+   * matches can still be played through `admin`. The RTMP ingest is not affected.
+   */
+  setUnreachable(down: boolean): void {
+    this.unreachable = down;
+    if (!down || !this.app) return;
+    this.dropEventStreams();
+    this.app.server.closeAllConnections();
+  }
+
   async start(): Promise<SimUrls> {
     if (this.app) throw new Error('the simulator is already started');
     const app = Fastify({ logger: false, routerOptions: { ignoreTrailingSlash: true }, forceCloseConnections: true });
@@ -193,6 +209,9 @@ export class QuorvelSim {
       await this.ingest.start(this.options.rtmpIngest);
       if (this.options.ingestUrl === undefined) this.ingestUrl = this.ingest.url(QuorvelSim.INGEST_APP);
     }
+    app.server.on('connection', (socket) => {
+      if (this.unreachable) socket.destroy();
+    });
     await app.listen({ port: this.options.port ?? 0, host: this.options.host ?? '127.0.0.1' });
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('the simulator has no TCP address');
@@ -225,6 +244,7 @@ export class QuorvelSim {
   status(): SimStatus {
     return {
       listening: this.app !== null,
+      unreachable: this.unreachable,
       url: this.base,
       operations: this.log.lastSeq(),
       eventStreams: this.streams.size,

@@ -46,6 +46,8 @@ class FakeApi implements CourtFeedApi {
   screenHandlers: Array<(s: { id: string } | null) => void> = [];
   screenSubscriptionEnded = false;
   tournamentSubs: Array<{ id: string; handler: (t: ServiceTournament) => void; ended: boolean }> = [];
+  linkListeners: Array<(up: boolean) => void> = [];
+  reconnects = 0;
   private screenGate: Promise<void> | null = null;
   private channelGate: Promise<void> | null = null;
 
@@ -73,6 +75,19 @@ class FakeApi implements CourtFeedApi {
     return () => void (sub.ended = true);
   }
 
+  onLinkChange(listener: (up: boolean) => void): () => void {
+    this.linkListeners.push(listener);
+    return () => void (this.linkListeners = this.linkListeners.filter((l) => l !== listener));
+  }
+
+  reconnectNow(): void {
+    this.reconnects++;
+  }
+
+  link(up: boolean): void {
+    for (const l of [...this.linkListeners]) l(up);
+  }
+
   active(): string[] {
     return this.tournamentSubs.filter((s) => !s.ended).map((s) => s.id);
   }
@@ -91,10 +106,10 @@ class FakeApi implements CourtFeedApi {
   }
 }
 
-function setup(heartbeatMs?: number) {
+function setup(heartbeatMs?: number, random?: () => number) {
   const api = new FakeApi();
   const mem = memoryLogger();
-  const feed = new CourtFeed({ api, logger: mem.logger, heartbeatMs });
+  const feed = new CourtFeed({ api, logger: mem.logger, heartbeatMs, random });
   const snapshots: CourtSnapshot[] = [];
   let unpaired = 0;
   feed.onSnapshot((s) => snapshots.push(s));
@@ -201,6 +216,66 @@ describe('CourtFeed reads', () => {
     feed.start();
     expect(timers()).toBe(before);
     feed.stop();
+  });
+});
+
+describe('CourtFeed across an outage of the service', () => {
+  it('reads every few seconds while the streams are down, reconnects them once a read works, and reads the current state when they are back', async () => {
+    vi.useFakeTimers();
+    // The first heartbeat a whole period away, so only the probes read in between.
+    const { api, feed, snapshots, logged } = setup(60_000, () => 1);
+    feed.start();
+    await flush();
+    const reads = api.screenReads;
+    expect(feed.current()?.matches.map((m) => [m.matchId, m.status])).toContainEqual(['a1', 'PENDING']);
+
+    api.screen = new Error('fetch failed');
+    api.link(false);
+    api.link(false);
+    // 1, 2, 4, 4 ... seconds apart while the service stays down.
+    for (const [wait, expected] of [[999, 0], [1, 1], [2000, 2], [4000, 3], [4000, 4]] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(api.screenReads).toBe(reads + expected);
+    }
+    expect(api.reconnects).toBe(0);
+    expect(logged('Quorvel event streams lost, reading until they are back')).toHaveLength(1);
+
+    // The service is back; the match ended meanwhile. The next probe sees it and reconnects at once.
+    const before = snapshots.length;
+    api.screen = screen([{ tournament: tournament('t1', [match('a1', 3, 'COMPLETED', '2026-03-01T09:00:00Z')]), court: 3 }]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(api.screenReads).toBe(reads + 5);
+    expect(api.reconnects).toBe(1);
+    expect(snapshots.length).toBe(before + 1);
+    expect(feed.current()?.matches.map((m) => [m.matchId, m.status])).toContainEqual(['a1', 'COMPLETED']);
+
+    // Back: one read covers what changed before they reconnected; then only the heartbeat.
+    api.link(true);
+    await flush();
+    expect(api.screenReads).toBe(reads + 6);
+    expect(logged('Quorvel event streams back')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.screenReads).toBe(reads + 6);
+    feed.stop();
+  });
+
+  it('a reconnection that fails again keeps the probes going; a stopped feed probes no more', async () => {
+    vi.useFakeTimers();
+    const { api, feed } = setup(60_000, () => 1);
+    feed.start();
+    await flush();
+    const reads = api.screenReads;
+    api.link(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The read works but the streams do not come back: probing goes on, and asks again each time.
+    expect(api.screenReads).toBe(reads + 1);
+    expect(api.reconnects).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([api.screenReads, api.reconnects]).toEqual([reads + 2, 2]);
+    feed.stop();
+    expect(api.linkListeners).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(api.screenReads).toBe(reads + 2);
   });
 });
 

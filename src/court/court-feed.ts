@@ -1,3 +1,4 @@
+import { RetryTimer } from '../lib/retry-timer.js';
 import { SerialRunner } from '../lib/serial-runner.js';
 import type { Logger } from '../lib/logger.js';
 import { GraphQLRequestError } from '../score/graphql-transport.js';
@@ -16,9 +17,15 @@ import { courtKey } from './court-keys.js';
 import { SharedTournaments, type TournamentFollows } from './shared-tournaments.js';
 
 export const HEARTBEAT_MS = 60_000;
+/** While the event streams are down, the screen is read this often to notice the service back. */
+export const PROBE_MIN_MS = 1_000;
+export const PROBE_MAX_MS = 4_000;
 
 /** The part of the API client the feed uses. */
-export type CourtFeedApi = Pick<ScoreApi, 'fetchMyScreen' | 'fetchChannels' | 'subscribeMyScreen' | 'subscribeTournament'>;
+export type CourtFeedApi = Pick<
+  ScoreApi,
+  'fetchMyScreen' | 'fetchChannels' | 'subscribeMyScreen' | 'subscribeTournament' | 'onLinkChange' | 'reconnectNow'
+>;
 
 /** A tournament's YouTube channel as the dashboard shows it; "unknown" until a read mentions it. */
 export type AssignmentChannel = YoutubeChannel | null | 'off' | 'unknown';
@@ -98,6 +105,10 @@ export class CourtFeed {
   private events = 0;
   private readonly snapshotListeners: Listeners<[CourtSnapshot]>;
   private readonly unpairedListeners: Listeners;
+  /** The client's event streams are broken: events are being missed until they are back. */
+  private linkDown = false;
+  private endLinkWatch: (() => void) | null = null;
+  private readonly probe: RetryTimer;
 
   constructor(deps: CourtFeedDeps) {
     this.api = deps.api;
@@ -111,6 +122,7 @@ export class CourtFeed {
       () => this.read(),
       (err) => this.log.warn({ err: errText(err) }, 'myScreen read failed'),
     );
+    this.probe = new RetryTimer(PROBE_MIN_MS, PROBE_MAX_MS, () => void this.refresh());
   }
 
   /**
@@ -147,6 +159,7 @@ export class CourtFeed {
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;
+    this.endLinkWatch = this.api.onLinkChange((up) => this.linkChanged(up));
     // Every screen event, a null one included, only asks for a read: the read decides.
     this.endScreenSubscription = this.api.subscribeMyScreen(() => void this.refresh());
     // The first beat falls somewhere in the first period and the rest follow it, so that many
@@ -166,6 +179,9 @@ export class CourtFeed {
     if (this.stopped) return;
     this.stopped = true;
     this.reads.stop();
+    this.probe.cancel();
+    this.endLinkWatch?.();
+    this.endLinkWatch = null;
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
     this.endScreenSubscription?.();
@@ -202,11 +218,18 @@ export class CourtFeed {
       else if (!this.stopped) {
         this.readFailure = errText(err);
         this.log.warn({ err: this.readFailure }, 'myScreen read failed');
+        if (this.linkDown) this.probe.schedule();
       }
       return;
     }
     this.readFailure = null;
     if (this.stopped) return;
+    // The service answers again while the streams still wait to reconnect: reconnect them now
+    // rather than after their back-off, which after a long outage is tens of seconds.
+    if (this.linkDown) {
+      this.api.reconnectNow();
+      this.probe.schedule();
+    }
     if (screen == null) {
       this.markUnpaired();
       return;
@@ -251,12 +274,35 @@ export class CourtFeed {
     }
   }
 
+  /**
+   * A lost stream means lost events, and nothing tells when the service is back but a read
+   * that works: the screen is read every few seconds until the streams reconnect. Once they
+   * do, one more read takes the current state, covering whatever changed while they were down.
+   */
+  private linkChanged(up: boolean): void {
+    if (this.stopped) return;
+    if (!up) {
+      if (this.linkDown) return;
+      this.linkDown = true;
+      this.log.info('Quorvel event streams lost, reading until they are back');
+      this.probe.reset();
+      this.probe.schedule();
+      return;
+    }
+    if (!this.linkDown) return;
+    this.linkDown = false;
+    this.probe.cancel();
+    this.probe.reset();
+    this.log.info('Quorvel event streams back');
+    void this.refresh();
+  }
+
   private track(id: string, court: number, tournament: ServiceTournament): void {
     const entry: Tracked = { court, tournament, end: () => {}, eventNo: 0, shownKey: null };
     this.tracked.set(id, entry);
     let ended = false;
     const end = this.tournaments.follow(id, {
-      subscribe: (onTournament, onErrors) => this.api.subscribeTournament(id, onTournament, onErrors),
+      subscribe: (onTournament, onErrors, onReconnected) => this.api.subscribeTournament(id, onTournament, onErrors, onReconnected),
       onTournament: (update) => {
         // Only the subscription of the entry being tracked now may change it.
         if (this.stopped || this.tracked.get(id) !== entry) return;

@@ -6,12 +6,12 @@ const t = (name: string): ServiceTournament => ({ id: 't1', name, genderCategory
 
 /** A court's follower that records what it heard and the subscriptions its client opened. */
 function court(name: string) {
-  const subs: Array<{ onTournament: (t: ServiceTournament) => void; onErrors: () => void; ended: boolean }> = [];
+  const subs: Array<{ onTournament: (t: ServiceTournament) => void; onErrors: () => void; onReconnected: () => void; ended: boolean }> = [];
   const heard: string[] = [];
   let gaps = 0;
   const follower: TournamentFollower = {
-    subscribe: (onTournament, onErrors) => {
-      const sub = { onTournament, onErrors, ended: false };
+    subscribe: (onTournament, onErrors, onReconnected) => {
+      const sub = { onTournament, onErrors, onReconnected, ended: false };
       subs.push(sub);
       return () => void (sub.ended = true);
     },
@@ -54,5 +54,25 @@ describe('SharedTournaments', () => {
     leaveA();
     expect(a.open()).toEqual([]);
     expect(shared.followed().size).toBe(0);
+  });
+
+  it('a subscription that reconnects after a break has every court read again; an ended one does not', () => {
+    const shared = new SharedTournaments();
+    const [a, b] = [court('a'), court('b')];
+    shared.follow('t1', a.follower);
+    const leaveB = shared.follow('t1', b.follower);
+    a.subs[0].onReconnected();
+    expect([a.gaps(), b.gaps()]).toEqual([1, 1]);
+    a.subs[0].onErrors();
+    // b's client carries it now (each court read once more for the hand-over).
+    expect([a.gaps(), b.gaps()]).toEqual([2, 2]);
+    a.subs[0].onReconnected();
+    expect([a.gaps(), b.gaps()]).toEqual([2, 2]);
+    b.subs[0].onReconnected();
+    expect([a.gaps(), b.gaps()]).toEqual([3, 3]);
+    // b leaves: a's client takes it over (one read for the hand-over, one for its reconnection).
+    leaveB();
+    a.subs[1].onReconnected();
+    expect([a.gaps(), b.gaps()]).toEqual([5, 3]);
   });
 });

@@ -6,9 +6,9 @@ import type { ServiceTournament } from '../score/service-types.js';
 /** One court's interest in a tournament's events. */
 export interface TournamentFollower {
   /** Opens the tournament's subscription through this court's own client (its own token). */
-  subscribe(onTournament: (tournament: ServiceTournament) => void, onErrors: () => void): Unsubscribe;
+  subscribe(onTournament: (tournament: ServiceTournament) => void, onErrors: () => void, onReconnected: () => void): Unsubscribe;
   onTournament(tournament: ServiceTournament): void;
-  /** The subscription moved to another court's client: events in between may be lost, read again. */
+  /** The subscription moved to another court's client, or reconnected: events in between may be lost, read again. */
   onGap(): void;
 }
 
@@ -99,6 +99,11 @@ export class SharedTournaments implements TournamentFollows {
         g.failed.add(holder);
         // Only another court's client can do better; with none, the courts' heartbeats cover.
         if (g.followers.some((f) => !g.failed.has(f))) this.handOver(tournamentId, g);
+      },
+      () => {
+        // Events sent while the stream was broken are gone: every court reads the current state.
+        if (!current()) return;
+        for (const f of [...g.followers]) this.call(() => f.onGap());
       },
     );
   }

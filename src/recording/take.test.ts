@@ -238,6 +238,25 @@ describe('a take whose recorder keeps dying', () => {
     const [pending] = await pendingTakes(recordingsDir, memoryLogger().logger);
     expect(pending.meta.frozen).toHaveLength(2);
   });
+
+  it('waits no longer than its cap between starts, however long the camera stays away', async () => {
+    const recordingsDir = await tempDir('oculet-rec-');
+    const { logger, lines } = memoryLogger();
+    const take = new Take(meta('r4'), {
+      recordingsDir,
+      input: () => ['-i', 'rtsp://127.0.0.1:9/x'],
+      log: logger,
+      restartMinMs: 20,
+      restartMaxMs: 50,
+      startRecorder: failingRecorder([{ line: 'rtsp://127.0.0.1:9/x: Invalid data found when processing input', code: 1 }]),
+    });
+    takes.push(take);
+    await take.start();
+    const stops = () => lines().filter((l) => l.msg === 'recorder stopped, starting again');
+    await until('five restarts', () => stops().length >= 5);
+    await take.stop();
+    expect(stops().slice(0, 5).map((l) => l.retryMs)).toEqual([20, 40, 50, 50, 50]);
+  });
 });
 
 describe('finalizeTake', () => {

@@ -16,7 +16,13 @@ export { pendingTakes, removeStaleJoins, stopLeftoverRecorder } from './take-res
 export type { TakeMeta } from './take-files.js';
 
 export const RESTART_MIN_MS = 2000;
-export const RESTART_MAX_MS = 30_000;
+/**
+ * Footage is lost for as long as the recorder waits to start again, and a camera that stops
+ * sending for a while makes every start fail within seconds: with a longer cap a camera back
+ * after a minute's drop went unrecorded for up to half a minute more. A start costs one
+ * short ffmpeg run, so a few seconds apart is cheap.
+ */
+export const RESTART_MAX_MS = 4000;
 /** A segment that ran this long brings the next restart delay back to the minimum. */
 export const STABLE_MS = 60_000;
 /** How long ffmpeg may take after `q` to close its last fragment. */
@@ -33,6 +39,7 @@ export interface TakeDeps {
   log: Logger;
   now?: () => number;
   restartMinMs?: number;
+  restartMaxMs?: number;
   stopGraceMs?: number;
   startRecorder?: (bin: string, args: readonly string[]) => ChildProcess;
 }
@@ -65,7 +72,7 @@ export class Take {
       prepare: () => this.nextSegment(),
       launch: (name) => this.launch(name),
       restartMinMs,
-      restartMaxMs: Math.max(RESTART_MAX_MS, restartMinMs),
+      restartMaxMs: Math.max(deps.restartMaxMs ?? RESTART_MAX_MS, restartMinMs),
       stableMs: STABLE_MS,
       stopTimeoutMs: TERMINATE_MS,
       onStarted: (handle) => {

@@ -39,12 +39,20 @@ export interface ScoreApi {
   fetchChannels(): Promise<Map<string, ChannelState>>;
   /** The handler gets each change of the screen; null after an error, so the caller reads again. */
   subscribeMyScreen(onChange: (screen: { id: string } | null) => void): Unsubscribe;
-  /** `onErrors`: a result carried errors (a refused token, most likely); its data was ignored. */
+  /**
+   * `onErrors`: a result carried errors (a refused token, most likely); its data was ignored.
+   * `onReconnected`: the stream connected again after a break, so events may have been missed.
+   */
   subscribeTournament(
     tournamentId: string,
     onTournament: (tournament: ServiceTournament) => void,
     onErrors?: () => void,
+    onReconnected?: () => void,
   ): Unsubscribe;
+  /** \`false\` when a stream of this client broke; \`true\` once every broken one is connected again. */
+  onLinkChange(listener: (up: boolean) => void): Unsubscribe;
+  /** Ends every wait before a reconnection: the service is known to answer again. */
+  reconnectNow(): void;
   courtBroadcasts(): Promise<BroadcastRecord[]>;
   prepareBroadcast(matchId: string): Promise<BroadcastResult>;
   /** `streaming`: whether the court's OBS already sends video. */
@@ -99,6 +107,7 @@ export class ApiClient implements ScoreApi {
     tournamentId: string,
     onTournament: (tournament: ServiceTournament) => void,
     onErrors?: () => void,
+    onReconnected?: () => void,
   ): Unsubscribe {
     return this.transport.subscribe<{ tournamentUpdated: ServiceTournament | null }>(
       doc.ON_TOURNAMENT_UPDATED,
@@ -107,7 +116,16 @@ export class ApiClient implements ScoreApi {
         if (data.tournamentUpdated) onTournament(data.tournamentUpdated);
       },
       onErrors,
+      onReconnected,
     );
+  }
+
+  onLinkChange(listener: (up: boolean) => void): Unsubscribe {
+    return this.transport.onLinkChange(listener);
+  }
+
+  reconnectNow(): void {
+    this.transport.reconnectNow();
   }
 
   async courtBroadcasts(): Promise<BroadcastRecord[]> {

@@ -1,4 +1,5 @@
 import type { Client as SseClient, ExecutionResult } from 'graphql-sse';
+import { Listeners } from '../lib/listeners.js';
 import type { Logger } from '../lib/logger.js';
 import { errText, isObject } from '../lib/errors.js';
 import { FetchTimeoutError, fetchWithin } from '../lib/fetch-within.js';
@@ -71,6 +72,12 @@ export class GraphQLTransport {
   private readonly delayFor: (retries: number) => number;
   /** The subscription client, made with the first subscription (the library loads then). */
   private sse: Promise<SseClient> | null = null;
+  private readonly linkListeners: Listeners<[boolean]>;
+  /** Reconnection waits begun and not yet over. */
+  private retrying = 0;
+  /** Subscriptions reconnecting after a break and not yet connected. */
+  private readonly broken = new Set<object>();
+  private linkDown = false;
   /** Reconnection waits in progress, released at once by `dispose`. */
   private readonly waits = new Set<() => void>();
   private readonly queries = new Map<string, SharedQuery>();
@@ -82,6 +89,7 @@ export class GraphQLTransport {
     this.log = deps.log;
     this.timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.delayFor = deps.reconnectDelayMs ?? reconnectDelayMs;
+    this.linkListeners = new Listeners((err) => this.log.error({ err: errText(err) }, 'stream link listener failed'));
   }
 
   private sseClient(): Promise<SseClient> {
@@ -102,8 +110,36 @@ export class GraphQLTransport {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.linkListeners.clear();
     for (const release of [...this.waits]) release();
     void this.sse?.then((sse) => sse.dispose());
+  }
+
+  /** `false` when a stream broke; `true` once every broken one is connected again. */
+  onLinkChange(listener: (up: boolean) => void): Unsubscribe {
+    return this.linkListeners.add(listener);
+  }
+
+  /** Ends every wait before a reconnection: the service is known to answer again. */
+  reconnectNow(): void {
+    for (const release of [...this.waits]) release();
+  }
+
+  /**
+   * The library waits through `retry` before each reconnection: the first wait after a break
+   * is the first sign of it. The link is back only on a connection, once no subscription is
+   * still waiting or connecting again.
+   */
+  private linkLost(): void {
+    if (this.linkDown || this.disposed) return;
+    this.linkDown = true;
+    this.linkListeners.emit(false);
+  }
+
+  private linkMaybeBack(): void {
+    if (!this.linkDown || this.disposed || this.retrying > 0 || this.broken.size > 0) return;
+    this.linkDown = false;
+    this.linkListeners.emit(true);
   }
 
   private authHeaders(): Record<string, string> {
@@ -112,10 +148,14 @@ export class GraphQLTransport {
 
   private waitBeforeReconnect(retries: number): Promise<void> {
     if (this.disposed) return Promise.resolve();
+    this.retrying++;
+    this.linkLost();
     return new Promise((resolve) => {
       const release = (): void => {
+        if (!this.waits.has(release)) return;
         clearTimeout(timer);
         this.waits.delete(release);
+        this.retrying--;
         resolve();
       };
       const timer = setTimeout(release, this.delayFor(retries));
@@ -206,8 +246,10 @@ export class GraphQLTransport {
     variables: Variables,
     onData: (data: T) => void,
     onErrors?: () => void,
+    onReconnected?: () => void,
   ): Unsubscribe {
     if (this.disposed) return () => {};
+    const self = {};
     const logged = loggableVariables(variables);
     const guarded = (call: () => void): void => {
       // A throwing handler would end the subscription for good inside the library.
@@ -239,13 +281,25 @@ export class GraphQLTransport {
     let end: Unsubscribe | null = null;
     void this.sseClient().then(
       (sse) => {
-        if (!ended && !this.disposed) end = sse.subscribe<T>({ query, variables }, sink);
+        if (ended || this.disposed) return;
+        end = sse.subscribe<T>({ query, variables }, sink, {
+          connecting: (reconnecting) => {
+            if (reconnecting) this.broken.add(self);
+          },
+          connected: (reconnected) => {
+            this.broken.delete(self);
+            if (reconnected && onReconnected) guarded(onReconnected);
+            this.linkMaybeBack();
+          },
+        });
       },
       (err: unknown) => this.log.error({ err: errText(err), variables: logged }, 'subscription error'),
     );
     return () => {
       ended = true;
       end?.();
+      this.broken.delete(self);
+      this.linkMaybeBack();
     };
   }
 }

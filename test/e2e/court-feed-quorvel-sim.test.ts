@@ -128,6 +128,43 @@ describe('court feed against the Quorvel simulator', () => {
     }, WAIT);
   });
 
+  it('a match that ends while the service is down is seen within 5 s of its return, and the streams carry events again', async () => {
+    sim = await startQuorvelSim({ port: 0 });
+    const { admin } = sim;
+    const venue = admin.createVenue({ name: 'Club Oeste' });
+    const open = admin.createTournament({ venueId: venue.id, name: 'Winter Open' });
+    const match = admin.createMatch(open.id, { court: 1, scheduledStartAt: '2026-03-01T10:00:00Z', status: 'IN_PROGRESS' });
+    const screen = admin.createScreen({ venueId: venue.id, name: 'Court 1' });
+    admin.assign(screen.id, open.id, 1);
+    // The client's own reconnection waits: after 15 s down they are 8 s and more apart.
+    const api = new ApiClient({ graphqlUrl: sim.graphqlUrl, token: admin.tokenOf(screen.id), log: silentLogger() });
+    const feed = new CourtFeed({ api, logger: silentLogger(), heartbeatMs: 3_600_000 });
+    cleanups.push(() => api.dispose(), () => feed.stop());
+    feed.start();
+    const shown = () => feed.current()?.matches.find((m) => m.matchId === match.id);
+    await vi.waitFor(() => expect(shown()?.status).toBe('IN_PROGRESS'), WAIT);
+    await vi.waitFor(() => expect(sim!.sim.status().subscriptions).toBe(2), WAIT);
+
+    sim.sim.setUnreachable(true);
+    await new Promise((r) => setTimeout(r, 2_000));
+    admin.setMatchStatus(match.id, 'COMPLETED');
+    await new Promise((r) => setTimeout(r, 13_000));
+    expect(shown()?.status).toBe('IN_PROGRESS');
+    sim.sim.setUnreachable(false);
+    const back = Date.now();
+    await vi.waitFor(() => expect(shown()?.status).toBe('COMPLETED'), { timeout: 5_000, interval: 50 });
+    const seenAfterMs = Date.now() - back;
+    expect(seenAfterMs).toBeLessThan(5_000);
+
+    // Both streams are open again: a change now comes over the tournament's, with no read.
+    await vi.waitFor(() => expect(sim!.sim.status().subscriptions).toBe(2), WAIT);
+    await new Promise((r) => setTimeout(r, 300));
+    const reads = admin.operations('MyScreen').length;
+    admin.setScore(match.id, 6, 4);
+    await vi.waitFor(() => expect(shown()?.teamA.score).toBe(6), { timeout: 2_000, interval: 20 });
+    expect(admin.operations('MyScreen')).toHaveLength(reads);
+  }, 30_000);
+
   it('a pairing approved in the app reports its token once', async () => {
     sim = await startQuorvelSim({ port: 0 });
     const { admin } = sim;

@@ -139,6 +139,12 @@ export class FakeSlotApi implements SlotApi {
   subscribeTournament(): never {
     return notHere('subscribeTournament');
   }
+  onLinkChange(): never {
+    return notHere('onLinkChange');
+  }
+  reconnectNow(): never {
+    return notHere('reconnectNow');
+  }
   createPairingRequest(): never {
     return notHere('createPairingRequest');
   }

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { buildDiagnostics, scrub, MAX_FILE_BYTES } from '../../src/control/diagnostics.js';
+import { buildDiagnostics, MAX_FILE_BYTES } from '../../src/control/diagnostics.js';
+import { scrub } from '../../src/control/secret-masking.js';
 
 const MIB = 1024 * 1024;
 const SECRETS = ['screen-token-0123456789abcdef', 'p@ss/w:rd%', 'K7QX2M9PLT4WZ8RB', 'lan-token-abcdefghijklmnop', 'obs-slot-pw-4711'];

@@ -5,7 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { percentEncode } from '../go2rtc/go2rtc-config.js';
 import { memoryLogger } from '../lib/logger.js';
 import { cameraPasswordKey, cameraStreamKey, MAX_RETIRED, obsSlotPasswordKey, SecretStore, type SecretCodec } from '../settings/secret-store.js';
-import { buildDiagnostics, scrub } from './diagnostics.js';
+import { buildDiagnostics } from './diagnostics.js';
+import { scrub } from './secret-masking.js';
 import { tempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;

@@ -5,7 +5,8 @@ import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { controlApi } from '../../test/support/control-api.js';
 import { cameraPasswordKey, cameraStreamKey, LAN_TOKEN_KEY, obsSlotPasswordKey, slotTokenKey } from '../settings/secret-store.js';
-import { buildDiagnostics, MAX_FILE_BYTES, obsConfigDirsFor, readJournal, scrub, type DiagnosticsSources } from './diagnostics.js';
+import { buildDiagnostics, MAX_FILE_BYTES, obsConfigDirsFor, readJournal, type DiagnosticsSources } from './diagnostics.js';
+import { scrub } from './secret-masking.js';
 import { tempDir } from '../../test/support/temp-dir.js';
 
 describe('scrub', () => {

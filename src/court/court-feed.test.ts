@@ -44,6 +44,7 @@ class FakeApi implements CourtFeedApi {
   channels: Map<string, ChannelState> | Error = new Map();
   screenReads = 0;
   screenHandlers: Array<(s: { id: string } | null) => void> = [];
+  screenConnected: Array<() => void> = [];
   screenSubscriptionEnded = false;
   tournamentSubs: Array<{ id: string; handler: (t: ServiceTournament) => void; ended: boolean }> = [];
   linkListeners: Array<(up: boolean) => void> = [];
@@ -64,8 +65,9 @@ class FakeApi implements CourtFeedApi {
     return new Map(this.channels);
   }
 
-  subscribeMyScreen(handler: (s: { id: string } | null) => void): () => void {
+  subscribeMyScreen(handler: (s: { id: string } | null) => void, onConnected?: () => void): () => void {
     this.screenHandlers.push(handler);
+    if (onConnected) this.screenConnected.push(onConnected);
     return () => void (this.screenSubscriptionEnded = true);
   }
 
@@ -436,6 +438,22 @@ describe('CourtFeed subscription gap', () => {
       otherFeed.stop();
     },
   );
+
+  it('a screen change made before its event stream was open is read once the stream connects', async () => {
+    const { api, feed, snapshots } = setup();
+    api.screen = screen([]);
+    feed.start();
+    await flush();
+    expect(snapshots.map((snap) => snap.matches.length)).toEqual([0]);
+    // Assigned in the app while the stream was still opening: its event went to nobody.
+    api.screen = screen([{ tournament: tournament('t1', [match('a1', 3, 'IN_PROGRESS', '2026-03-01T09:00:00Z')]), court: 3 }]);
+    await flush();
+    expect([api.screenReads, snapshots.length]).toEqual([1, 1]);
+    for (const connected of api.screenConnected) connected();
+    await flush();
+    expect(snapshots.at(-1)?.matches.map((m) => m.status)).toEqual(['IN_PROGRESS']);
+    feed.stop();
+  });
 
   it('the read that covers the gap publishes only what it finds new, and a read asked meanwhile still publishes', async () => {
     vi.useFakeTimers();

@@ -160,8 +160,13 @@ export class CourtFeed {
     if (this.started || this.stopped) return;
     this.started = true;
     this.endLinkWatch = this.api.onLinkChange((up) => this.linkChanged(up));
-    // Every screen event, a null one included, only asks for a read: the read decides.
-    this.endScreenSubscription = this.api.subscribeMyScreen(() => void this.refresh());
+    // Every screen event, a null one included, only asks for a read: the read decides. So does
+    // each connection of the stream: a change made before it was open (the screen assigned
+    // right after pairing) sent its event to nobody, and would otherwise wait for the heartbeat.
+    this.endScreenSubscription = this.api.subscribeMyScreen(
+      () => void this.refresh(),
+      () => void this.refresh(),
+    );
     // The first beat falls somewhere in the first period and the rest follow it, so that many
     // courts started at once spread their reads instead of firing together.
     const phase = Math.max(1, Math.ceil(this.random() * this.heartbeatMs));

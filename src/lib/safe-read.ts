@@ -29,6 +29,27 @@ export function notRegularReason(st: Stats): string | null {
 // O_NOFOLLOW and O_NONBLOCK do not exist on Windows, where the checks before and after opening stand alone.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
+/** The checks on what lstat saw, before the file is opened. */
+function refuseBeforeOpen(file: string, before: Stats, maxBytes: number): void {
+  const reason = notRegularReason(before);
+  if (reason) throw new UnsafeFileError(file, reason);
+  if (before.size > maxBytes) throw new UnsafeFileError(file, `is larger than ${maxBytes} bytes (${before.size})`);
+}
+
+/** An open that failed: null for a file gone meanwhile; one swapped for a link between the check and the open is refused. */
+function goneOrThrow(file: string, err: unknown): null {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return null;
+  if (code === 'ELOOP' || code === 'EMLINK') throw new UnsafeFileError(file, 'is a symbolic link, not a file');
+  throw err;
+}
+
+/** The opened file must still be the regular file that was checked. */
+function refuseSwapped(file: string, before: Stats, now: Stats): void {
+  const swapped = notRegularReason(now) ?? (now.ino !== before.ino || now.dev !== before.dev ? 'was replaced while it was opened' : null);
+  if (swapped) throw new UnsafeFileError(file, swapped);
+}
+
 /**
  * The content of one of the box's own files, or null when it does not exist. A symbolic link,
  * a folder, a named pipe, a device or a file over `maxBytes` is refused with an
@@ -44,23 +65,16 @@ export async function readOwnFile(file: string, maxBytes: number = SMALL_FILE_MA
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
-  const reason = notRegularReason(before);
-  if (reason) throw new UnsafeFileError(file, reason);
-  if (before.size > maxBytes) throw new UnsafeFileError(file, `is larger than ${maxBytes} bytes (${before.size})`);
+  refuseBeforeOpen(file, before, maxBytes);
   let fh;
   try {
     fh = await open(file, OPEN_FLAGS);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return null;
-    // Swapped for a link between the check and the open.
-    if (code === 'ELOOP' || code === 'EMLINK') throw new UnsafeFileError(file, 'is a symbolic link, not a file');
-    throw err;
+    return goneOrThrow(file, err);
   }
   try {
     const now = await fh.stat();
-    const swapped = notRegularReason(now) ?? (now.ino !== before.ino || now.dev !== before.dev ? 'was replaced while it was opened' : null);
-    if (swapped) throw new UnsafeFileError(file, swapped);
+    refuseSwapped(file, before, now);
     // Read until the end or one byte past the cap, so that a file grown since the check is still refused.
     const chunks: Buffer[] = [];
     let length = 0;
@@ -96,22 +110,16 @@ export function readOwnFileSync(file: string, maxBytes: number = SMALL_FILE_MAX_
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
-  const reason = notRegularReason(before);
-  if (reason) throw new UnsafeFileError(file, reason);
-  if (before.size > maxBytes) throw new UnsafeFileError(file, `is larger than ${maxBytes} bytes (${before.size})`);
+  refuseBeforeOpen(file, before, maxBytes);
   let fd: number;
   try {
     fd = openSync(file, OPEN_FLAGS);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return null;
-    if (code === 'ELOOP' || code === 'EMLINK') throw new UnsafeFileError(file, 'is a symbolic link, not a file');
-    throw err;
+    return goneOrThrow(file, err);
   }
   try {
     const now = fstatSync(fd);
-    const swapped = notRegularReason(now) ?? (now.ino !== before.ino || now.dev !== before.dev ? 'was replaced while it was opened' : null);
-    if (swapped) throw new UnsafeFileError(file, swapped);
+    refuseSwapped(file, before, now);
     const chunks: Buffer[] = [];
     let length = 0;
     for (;;) {

@@ -25,14 +25,20 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 export interface ObsStreamCounters {
   active: boolean;
   reconnecting: boolean;
+  /** Bytes the stream output has sent since it started. */
   bytes: number;
+  /** OBS's congestion of the output, 0 (none) to 1. */
   congestion: number;
+  /** Frames the stream output handled and dropped (network). */
   outputFrames: number;
   outputDropped: number;
+  /** Frames the encoder handled and skipped (encoding lag). */
   encodedFrames: number;
   encoderSkipped: number;
+  /** Frames the renderer drew and missed (rendering lag). */
   renderFrames: number;
   renderMissed: number;
+  /** OBS's frame rate now. */
   fps: number;
 }
 

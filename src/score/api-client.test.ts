@@ -720,6 +720,21 @@ describe('subscriptions', () => {
     expect(JSON.stringify(mem.lines())).not.toContain('qvs_revoked');
   });
 
+  it("the screen stream's first connection is told, so the caller can read what it missed", async () => {
+    const s = await service();
+    let connections = 0;
+    const seen: Array<{ id: string } | null> = [];
+    client(s).subscribeMyScreen(
+      (v) => seen.push(v),
+      () => connections++,
+    );
+    await vi.waitFor(() => expect(s.screen.listeners).toBe(1), { timeout: 5_000 });
+    await vi.waitFor(() => expect(connections).toBe(1), { timeout: 5_000 });
+    s.screen.publish({ myScreenUpdated: { id: 's-1' } });
+    await vi.waitFor(() => expect(seen).toEqual([{ id: 's-1' }]), { timeout: 5_000 });
+    expect(connections).toBe(1);
+  });
+
   const outcomes: Array<[string, unknown, PairingOutcome]> = [
     ['an approval with a token', { status: 'APPROVED', token: 'qvs_new' }, { status: 'APPROVED', token: 'qvs_new' }],
     ['an approval without a token', { status: 'APPROVED', token: null }, { status: 'EXPIRED' }],

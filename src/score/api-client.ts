@@ -38,7 +38,8 @@ export interface ScoreApi {
   fetchMyScreen(): Promise<ScreenRecord | null>;
   fetchChannels(): Promise<Map<string, ChannelState>>;
   /** The handler gets each change of the screen; null after an error, so the caller reads again. */
-  subscribeMyScreen(onChange: (screen: { id: string } | null) => void): Unsubscribe;
+  /** `onConnected` hears every connection of the stream, the first one included. */
+  subscribeMyScreen(onChange: (screen: { id: string } | null) => void, onConnected?: () => void): Unsubscribe;
   /**
    * `onErrors`: a result carried errors (a refused token, most likely); its data was ignored.
    * `onReconnected`: the stream connected again after a break, so events may have been missed.
@@ -93,13 +94,14 @@ export class ApiClient implements ScoreApi {
     return channelStates(data.myScreen);
   }
 
-  subscribeMyScreen(onChange: (screen: { id: string } | null) => void): Unsubscribe {
+  subscribeMyScreen(onChange: (screen: { id: string } | null) => void, onConnected?: () => void): Unsubscribe {
     return this.transport.subscribe<{ myScreenUpdated: { id: string } | null }>(
       doc.ON_MY_SCREEN_UPDATED,
       {},
       (data) => onChange(data.myScreenUpdated ?? null),
       // Most likely a rejected token on a reconnection: the caller reads again and decides.
       () => onChange(null),
+      onConnected && (() => onConnected()),
     );
   }
 
@@ -116,7 +118,10 @@ export class ApiClient implements ScoreApi {
         if (data.tournamentUpdated) onTournament(data.tournamentUpdated);
       },
       onErrors,
-      onReconnected,
+      onReconnected &&
+        ((reconnected) => {
+          if (reconnected) onReconnected();
+        }),
     );
   }
 

@@ -246,7 +246,7 @@ export class GraphQLTransport {
     variables: Variables,
     onData: (data: T) => void,
     onErrors?: () => void,
-    onReconnected?: () => void,
+    onConnected?: (reconnected: boolean) => void,
   ): Unsubscribe {
     if (this.disposed) return () => {};
     const self = {};
@@ -288,7 +288,7 @@ export class GraphQLTransport {
           },
           connected: (reconnected) => {
             this.broken.delete(self);
-            if (reconnected && onReconnected) guarded(onReconnected);
+            if (onConnected) guarded(() => onConnected(reconnected));
             this.linkMaybeBack();
           },
         });

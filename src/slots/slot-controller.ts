@@ -1,4 +1,4 @@
-// Over 400 lines: one court's lifecycle (pairing, work with a token, snapshots, stop and removal) shares its fields.
+// Over 400 lines: one court's work with a token (start, snapshots, unpair, stop and removal) shares its fields.
 import type { RunningConfig } from '../config.js';
 import { HEARTBEAT_MS } from '../court/court-feed.js';
 import type { Logger } from '../lib/logger.js';
@@ -13,8 +13,6 @@ import { slotStatus, type SlotStatus } from './slot-status.js';
 import { OnAirWatch } from './on-air-watch.js';
 import type {
   ObsSupervisorLike,
-  PairingOutcome,
-  PairingSession,
   SlotApi,
   SlotFactories,
   SlotFeed,
@@ -24,12 +22,10 @@ import type {
   SlotThumbnailsLike,
 } from './slot-ports.js';
 import { errText } from '../lib/errors.js';
+import { SlotPairing, UNPAIRED_NOTE } from './slot-pairing.js';
 
 export const END_GRACE_MS = 30_000;
 export const CAMERA_CHECK_MS = 5_000;
-
-export const EXPIRED_NOTE = 'The pairing code expired. Ask for a new one.';
-export const UNPAIRED_NOTE = 'This slot was unpaired. Pair it again to stream.';
 
 /** The slot record plus its screen token, which lives in the secret store. */
 export interface SlotSpec extends SlotRecord {
@@ -57,11 +53,6 @@ export interface SlotControllerDeps extends SlotFactories {
   retireSecret?: (secret: string) => void;
 }
 
-interface Pairing {
-  session: PairingSession | null;
-  client: SlotApi;
-}
-
 /**
  * Runs one court: pairs it with a Quorvel screen, follows its matches, and puts each
  * match's broadcast on and off air through its OBS, one reconcile pass at a time.
@@ -79,8 +70,7 @@ export class SlotController {
   private api: SlotApi | null = null;
   private feed: SlotFeed | null = null;
   private feedListeners: Array<() => void> = [];
-  private pairing: Pairing | null = null;
-  private pairingNote: string | null = null;
+  private readonly pairing: SlotPairing;
   private readonly calls: BroadcastCalls;
   private readonly terminalTimes = new Map<string, number>();
   private streaming = false;
@@ -107,6 +97,13 @@ export class SlotController {
     this.now = deps.now ?? Date.now;
     this.endGraceMs = deps.endGraceMs ?? END_GRACE_MS;
     this.calls = new BroadcastCalls({ log: this.log, now: this.now, ...(deps.retireSecret ? { retire: deps.retireSecret } : {}) });
+    this.pairing = new SlotPairing({
+      createClient: () => deps.createApi(deps.config.graphqlUrl, null, this.log),
+      startPairing: deps.startPairing,
+      log: this.log,
+      stopped: () => this.stopped,
+      paired: (token) => this.paired(token),
+    });
     this.obs = deps.createObs(slotObsUrl(spec), deps.obsPassword ?? deps.config.obsPassword, this.log);
     this.obs.onConnected(() => {
       // The sign that a managed OBS's launch is up: its text of trouble may go.
@@ -151,7 +148,7 @@ export class SlotController {
   }
 
   get state(): SlotStatus['state'] {
-    if (this.pairing) return 'pairing';
+    if (this.pairing.active) return 'pairing';
     return this.spec.token ? 'paired' : 'unpaired';
   }
 
@@ -173,37 +170,20 @@ export class SlotController {
 
   async pair(): Promise<void> {
     if (this.spec.token) throw new SlotConflictError('this court is already paired');
-    this.cancelPairing();
-    const client = this.deps.createApi(this.deps.config.graphqlUrl, null, this.log);
-    const attempt: Pairing = { session: null, client };
-    this.pairing = attempt;
-    try {
-      attempt.session = await this.deps.startPairing(client, (outcome) => void this.onPairingOutcome(attempt, outcome));
-    } catch (err) {
-      if (this.pairing === attempt) this.pairing = null;
-      client.dispose();
-      throw err;
-    }
-    if (this.pairing !== attempt) {
-      // Cancelled or replaced while the code was being asked for.
-      attempt.session.cancel();
-      return;
-    }
-    this.pairingNote = null;
-    this.log.info('pairing code issued');
+    await this.pairing.start();
   }
 
   async stop(options: { finishRecording?: boolean } = {}): Promise<void> {
     this.stopped = true;
     this.working = false;
-    this.cancelPairing();
+    this.pairing.cancel();
     await this.stopWork({ keepObs: this.streaming, finishRecording: options.finishRecording === true });
   }
 
   async remove(): Promise<void> {
     this.stopped = true;
     this.working = false;
-    this.cancelPairing();
+    this.pairing.cancel();
     const cleanupFailed = (err: unknown) => this.log.error({ err: errText(err) }, 'cleanup on slot removal failed');
     // Each on its own: an OBS that fails to stop must not leave the screen paired (and its
     // broadcasts on air) at the service once the box has forgotten the token.
@@ -245,8 +225,8 @@ export class SlotController {
       snapshot: this.feed?.current() ?? null,
       obsProcess: this.deps.supervisor?.status() ?? null,
       state: this.state,
-      pairing: this.pairing?.session ?? null,
-      pairingNote: this.pairingNote,
+      pairing: this.pairing.session,
+      pairingNote: this.pairing.note,
       obsConnected: this.obs.isConnected(),
       onAir: this.watch.status(),
       streaming: this.streaming,
@@ -272,7 +252,6 @@ export class SlotController {
     if (this.shownError !== null && error !== this.shownError) this.log.info({ err: this.shownError }, 'court error gone');
     this.shownError = error;
   }
-
 
   /** While Quorvel cannot be read no pass runs, so the feed's own failure is the court's error. */
   private feedError(): string | null {
@@ -396,37 +375,21 @@ export class SlotController {
     this.spec.screenId = null;
     delete this.spec.lastSeen;
     await this.deps.save().catch(() => undefined);
-    this.pairingNote = UNPAIRED_NOTE;
+    this.pairing.note = UNPAIRED_NOTE;
   }
 
   private sceneOutdated(): void {
     this.loop.sceneOutdated();
   }
 
-  private cancelPairing(): void {
-    const open = this.pairing;
-    if (!open) return;
-    this.pairing = null;
-    open.session?.cancel();
-    open.client.dispose();
-  }
-
-  private async onPairingOutcome(attempt: Pairing, outcome: PairingOutcome): Promise<void> {
-    attempt.client.dispose();
-    if (this.pairing !== attempt) return;
-    this.pairing = null;
-    if (this.stopped) return;
-    if (outcome.status === 'EXPIRED') {
-      this.pairingNote = EXPIRED_NOTE;
-      this.log.info('pairing code expired');
-      return;
-    }
-    this.spec.token = outcome.token;
+  /** The screen's token from a pairing: kept, and the court's work starts with it. */
+  private async paired(token: string): Promise<void> {
+    this.spec.token = token;
     this.spec.screenId = null;
     delete this.spec.lastSeen;
     await this.deps.save().catch(() => undefined);
     this.log.info('paired');
-    if (!this.stopped && this.spec.token === outcome.token && !this.feed) this.startWork(outcome.token);
+    if (!this.stopped && this.spec.token === token && !this.feed) this.startWork(token);
   }
 
   private async checkCamera(): Promise<void> {

@@ -9,28 +9,13 @@
  * frames over the growth of all frames between two readings.
  */
 
+import type { ObsStreamCounters } from '../obs/obs-readings.js';
+
 export type StreamHealthState = 'good' | 'degraded' | 'bad';
 
-/** One reading of GetStreamStatus and GetStats. */
-export interface StreamReading {
+/** One reading of GetStreamStatus and GetStats, and when it was taken. */
+export interface StreamReading extends ObsStreamCounters {
   at: number;
-  active: boolean;
-  reconnecting: boolean;
-  /** Bytes the stream output has sent since it started. */
-  bytes: number;
-  /** OBS's congestion of the output, 0 (none) to 1. */
-  congestion: number;
-  /** Frames the stream output handled and dropped (network). */
-  outputFrames: number;
-  outputDropped: number;
-  /** Frames the encoder handled and skipped (encoding lag). */
-  encodedFrames: number;
-  encoderSkipped: number;
-  /** Frames the renderer drew and missed (rendering lag). */
-  renderFrames: number;
-  renderMissed: number;
-  /** OBS's frame rate now. */
-  fps: number;
 }
 
 export interface StreamHealth {

@@ -9,14 +9,14 @@ import { tempDir } from '../support/temp-dir.js';
 import { courtProblems, obsBadge } from '../../dashboard/src/pages/courts/court-rules.js';
 import { memoryLogger, silentLogger } from '../../src/lib/logger.js';
 import { randomPassword } from '../../src/lib/random-password.js';
-import { prepareObsFiles, type ObsProfile } from '../../src/obs/managed/files.js';
 import { ObsSupervisor, type ObsProcessStatus, type ObsSupervisorDeps } from '../../src/obs/managed/supervisor.js';
 import { ObsController } from '../../src/obs/obs-controller.js';
 import { readPidFile } from '../../src/process/pid-file.js';
-import { adoptPid, isAlive } from '../../src/process/process-handle.js';
+import { isAlive } from '../../src/process/process-handle.js';
 import type { SlotStatus } from '../../src/control/contract/index.js';
 import { boxStatus } from '../../src/shell/box-status.js';
 import { startNginxRtmp } from '../support/nginx-rtmp.js';
+import { killRecordedObs, MANAGED_TEST_PROFILE as profile, managedObsDeps, OBS29_GLOBAL_INI } from '../support/managed-obs.js';
 import { OBS_BIN, obsStudioMissing, startObsStudio } from '../support/obs-studio.js';
 import { freePort } from '../support/ports.js';
 import { until, within } from '../support/until.js';
@@ -33,8 +33,6 @@ import { startXvfb, type Xvfb } from '../support/xvfb.js';
 const missing = obsStudioMissing();
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const DIST = join(ROOT, 'dist');
-const OBS29_GLOBAL_INI = '[General]\nFirstRun=true\n\n[OBSWebSocket]\nServerEnabled=true\nAuthRequired=true\n';
-const profile: ObsProfile = { name: 'qv-slot-1', width: 640, height: 360, fps: 15, bitrate: 800, encoder: 'x264' };
 
 interface World {
   home: string;
@@ -51,24 +49,8 @@ const cleanups: Array<() => Promise<void> | void> = [];
 const children: ChildProcess[] = [];
 
 function deps(world: World, command: string, log = silentLogger()): ObsSupervisorDeps {
-  return {
-    slotId: 1,
-    port: world.port,
-    password: world.password,
-    install: { command, prefixArgs: [], cwd: null, configDir: world.configDir, homePerSlot: false },
-    profile: () => profile,
-    runDir: world.runDir,
-    homesDir: join(world.home, 'homes'),
-    env: world.env,
-    log,
-    prepareFiles: async (configDir, p, ownHome) => {
-      const prepared = await prepareObsFiles(configDir, p, ownHome);
-      await writeFile(join(configDir, 'global.ini'), OBS29_GLOBAL_INI);
-      return prepared;
-    },
-    // Adopted OBS are polled often, so that an end is noticed soon.
-    adopt: (pid) => adoptPid(pid, isAlive, 200),
-  };
+  const install = { command, prefixArgs: [], cwd: null, configDir: world.configDir, homePerSlot: false };
+  return { ...managedObsDeps({ ...world, install }), log };
 }
 
 async function script(name: string, body: string): Promise<string> {
@@ -95,11 +77,6 @@ function shown(obsProcess: ObsProcessStatus) {
   return { tray: boxStatus([slot]).slots[0].detail, problems: courtProblems(card), badge: obsBadge(card) };
 }
 
-async function endRecorded(): Promise<void> {
-  const rec = await readPidFile(join(w.runDir, 'obs-slot-1.json'));
-  if (rec && isAlive(rec.pid)) process.kill(rec.pid, 'SIGKILL');
-}
-
 describe.skipIf(missing !== null)(`a managed court's OBS through its faults, with Debian's OBS 29${missing ? ` (skipped: ${missing})` : ''}`, () => {
   beforeAll(async () => {
     xvfb = await startXvfb({ width: 1024, height: 768 });
@@ -120,7 +97,7 @@ describe.skipIf(missing !== null)(`a managed court's OBS through its faults, wit
   afterEach(async () => {
     for (const clean of cleanups.splice(0).reverse()) await clean();
     for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await endRecorded();
+    await killRecordedObs(w.runDir);
   }, 30_000);
 
   afterAll(async () => {

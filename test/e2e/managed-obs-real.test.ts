@@ -1,20 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger, silentLogger } from '../../src/lib/logger.js';
 import { randomPassword } from '../../src/lib/random-password.js';
-import { prepareObsFiles, type ObsProfile } from '../../src/obs/managed/files.js';
 import type { ObsInstall } from '../../src/obs/managed/locator.js';
-import { ObsSupervisor, type ObsSupervisorDeps } from '../../src/obs/managed/supervisor.js';
+import { ObsSupervisor } from '../../src/obs/managed/supervisor.js';
 import { ObsController } from '../../src/obs/obs-controller.js';
 import { readPidFile } from '../../src/process/pid-file.js';
-import { adoptPid, isAlive } from '../../src/process/process-handle.js';
+import { isAlive } from '../../src/process/process-handle.js';
+import { killRecordedObs, MANAGED_TEST_PROFILE as profile, managedObsDeps, OBS29_GLOBAL_INI } from '../support/managed-obs.js';
 import { freePort } from '../support/ports.js';
 import { until, within } from '../support/until.js';
-import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
+import { OBS_BIN, obsStudioMissing } from '../support/obs-studio.js';
+import { startXvfb, type Xvfb } from '../support/xvfb.js';
 import { startNginxRtmp } from '../support/nginx-rtmp.js';
 import { tempDir } from '../support/temp-dir.js';
 
@@ -25,13 +26,9 @@ import { tempDir } from '../support/temp-dir.js';
  * starts only from global.ini, which the set-up below adds to the box's own files.
  */
 
-const OBS_BIN = '/usr/bin/obs';
-const missing = [!existsSync(OBS_BIN) && 'obs', !hasXvfb() && 'Xvfb'].filter(Boolean);
+const missing = obsStudioMissing();
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const DIST = join(ROOT, 'dist');
-
-const OBS29_GLOBAL_INI = '[General]\nFirstRun=true\n\n[OBSWebSocket]\nServerEnabled=true\nAuthRequired=true\n';
-const profile: ObsProfile = { name: 'qv-slot-1', width: 640, height: 360, fps: 15, bitrate: 800, encoder: 'x264' };
 
 interface World {
   xvfb: Xvfb;
@@ -47,25 +44,6 @@ interface World {
 let w: World;
 const children: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void> | void> = [];
-
-function supervisorDeps(world: World): Omit<ObsSupervisorDeps, 'log'> {
-  return {
-    slotId: 1,
-    port: world.port,
-    password: world.password,
-    install: world.install,
-    profile: () => profile,
-    runDir: world.runDir,
-    homesDir: join(world.home, 'homes'),
-    env: world.env,
-    prepareFiles: async (configDir, p, ownHome) => {
-      await prepareObsFiles(configDir, p, ownHome);
-      await writeFile(join(configDir, 'global.ini'), OBS29_GLOBAL_INI);
-    },
-    // Adopted OBS are polled often, so a kill is noticed soon.
-    adopt: (pid) => adoptPid(pid, isAlive, 200),
-  };
-}
 
 /** The same supervisor and controller in a process of its own: the service that is killed mid-stream. */
 const SERVICE_RUN = `
@@ -132,8 +110,8 @@ async function obsLogs(): Promise<string> {
   return texts.join('\n');
 }
 
-describe.skipIf(missing.length > 0)(
-  `a managed court's OBS, with Debian's OBS 29 under Xvfb${missing.length ? ` (skipped: no ${missing.join(', ')} here)` : ''}`,
+describe.skipIf(missing !== null)(
+  `a managed court's OBS, with Debian's OBS 29 under Xvfb${missing ? ` (skipped: ${missing})` : ''}`,
   () => {
     beforeAll(async () => {
       const home = await tempDir('oculet-obs-home-');
@@ -159,8 +137,7 @@ describe.skipIf(missing.length > 0)(
 
     afterAll(async () => {
       // Whatever OBS the steps left behind: its pid file names it.
-      const rec = await readPidFile(join(w.runDir, 'obs-slot-1.json'));
-      if (rec && isAlive(rec.pid)) process.kill(rec.pid, 'SIGKILL');
+      await killRecordedObs(w.runDir);
       for (const child of children) child.kill('SIGKILL');
       for (const clean of cleanups.reverse()) await clean();
     }, 30_000);
@@ -194,7 +171,7 @@ describe.skipIf(missing.length > 0)(
       await within('the service to die', new Promise((r) => service.once('exit', r)), 5000);
       expect(isAlive(pid)).toBe(true);
       const mem = memoryLogger();
-      const next = new ObsSupervisor({ ...supervisorDeps(w), log: mem.logger });
+      const next = new ObsSupervisor({ ...managedObsDeps(w), log: mem.logger });
       cleanups.push(() => next.stop());
       await next.start();
       expect(next.status()).toMatchObject({ state: 'running', pid, adopted: true });
@@ -229,7 +206,7 @@ describe.skipIf(missing.length > 0)(
       expect((await readFrames(rtmp.key)).code).toBe(0);
 
       // 5. An ordinary stop ends it and removes the pid file.
-      const last = new ObsSupervisor({ ...supervisorDeps(w), log: silentLogger() });
+      const last = new ObsSupervisor({ ...managedObsDeps(w), log: silentLogger() });
       await last.start();
       expect(last.status()).toMatchObject({ pid: reopened, adopted: true });
       await last.stop();

@@ -1,17 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeChild, fakeSupervisor } from '../../../test/support/obs-supervisor.js';
 import { tempDir } from '../../../test/support/temp-dir.js';
 import { until } from '../../../test/support/until.js';
-import { memoryLogger } from '../../lib/logger.js';
 import { readPidFile, writePidFile } from '../../process/pid-file.js';
 import { processStartTime } from '../../process/process-facts.js';
 import { adoptPid, isAlive } from '../../process/process-handle.js';
-import type { ObsProfile } from './files.js';
 import { crashLoopText } from './launch-proof.js';
-import { ObsSupervisor, type ObsSupervisorDeps } from './supervisor.js';
+import type { ObsSupervisor} from './supervisor.js';
+import { type ObsSupervisorDeps } from './supervisor.js';
 
 /*
  * The rules that make the supervisor tell the truth: a launch is good once proven, a crash
@@ -19,7 +18,6 @@ import { ObsSupervisor, type ObsSupervisorDeps } from './supervisor.js';
  */
 
 const CHILD = fileURLToPath(new URL('../../process/fixtures/child.mjs', import.meta.url));
-const profile: ObsProfile = { name: 'qv-slot-1', width: 1280, height: 720, fps: 30, bitrate: 4000, encoder: 'x264' };
 
 let dir: string;
 let supervisors: ObsSupervisor[];
@@ -35,27 +33,6 @@ afterEach(async () => {
   for (const child of strays) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
-/** A child the test ends; `exitSoon` ends it right after its start, while its pid file is written. */
-class FakeChild extends EventEmitter {
-  exitCode: number | null = null;
-  signalCode: NodeJS.Signals | null = null;
-  constructor(readonly pid: number) {
-    super();
-  }
-  kill(signal: NodeJS.Signals): boolean {
-    this.end(null, signal);
-    return true;
-  }
-  end(code: number | null, signal: NodeJS.Signals | null = null): void {
-    if (this.exitCode !== null || this.signalCode !== null) return;
-    this.exitCode = code;
-    this.signalCode = signal;
-    this.emit('exit', code, signal);
-    this.emit('close', code, signal);
-  }
-  unref(): void {}
-}
-
 /** A real process that stands in for some program: OBS, a person's own OBS, a reused pid. */
 function realProcess(): ChildProcess {
   const child = spawn(process.execPath, [CHILD], { stdio: 'ignore' });
@@ -66,34 +43,8 @@ function realProcess(): ChildProcess {
 const pidFile = () => join(dir, 'run', 'obs-slot-1.json');
 
 function supervisor(deps: Partial<ObsSupervisorDeps> & { exitSoon?: boolean } = {}) {
-  const mem = memoryLogger();
-  const launches: FakeChild[] = [];
   const { exitSoon, ...rest } = deps;
-  const s = new ObsSupervisor({
-    slotId: 1,
-    port: 4456,
-    password: 'pw-secret-1',
-    install: { command: '/usr/bin/obs', prefixArgs: [], cwd: null, configDir: join(dir, 'config'), homePerSlot: false },
-    profile: () => profile,
-    runDir: join(dir, 'run'),
-    homesDir: join(dir, 'obs'),
-    log: mem.logger,
-    probePort: async () => false,
-    checkPassword: async () => false,
-    portOwner: async () => null,
-    startTime: async (pid) => `t${pid}`,
-    prepareFiles: async () => {},
-    maskLogs: async () => 0,
-    startProcess: () => {
-      const child = new FakeChild(2000 + launches.length);
-      launches.push(child);
-      if (exitSoon) queueMicrotask(() => child.end(1));
-      return child as unknown as ChildProcess;
-    },
-    ...rest,
-  });
-  supervisors.push(s);
-  return { s, launches, lines: mem.lines };
+  return fakeSupervisor({ dir, supervisors, firstPid: 2000, ...(exitSoon ? { exitSoon } : {}) }, { startTime: async (pid) => `t${pid}`, ...rest });
 }
 
 describe('a launch is good once proven', () => {

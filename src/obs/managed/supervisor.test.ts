@@ -1,22 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../../test/support/until.js';
-import { memoryLogger } from '../../lib/logger.js';
 import { readPidFile } from '../../process/pid-file.js';
 import { adoptPid, isAlive } from '../../process/process-handle.js';
 import { processStartTime } from '../../process/process-facts.js';
-import type { ObsProfile } from './files.js';
 import type { ObsInstall } from './locator.js';
-import { LaunchTurns, obsArgs, ObsSupervisor, portInUse, slotObsHome, type ObsSupervisorDeps } from './supervisor.js';
+import type { ObsSupervisor} from './supervisor.js';
+import { LaunchTurns, obsArgs, portInUse, slotObsHome, type ObsSupervisorDeps } from './supervisor.js';
 import { tempDir } from '../../../test/support/temp-dir.js';
+import { fakeSupervisor } from '../../../test/support/obs-supervisor.js';
 
 const CHILD = fileURLToPath(new URL('../../process/fixtures/child.mjs', import.meta.url));
-const profile: ObsProfile = { name: 'qv-slot-1', width: 1280, height: 720, fps: 30, bitrate: 4000, encoder: 'x264' };
 
 let dir: string;
 let supervisors: ObsSupervisor[];
@@ -41,53 +39,10 @@ const install = (over: Partial<ObsInstall> = {}): ObsInstall => ({
   ...over,
 });
 
-/** A child that the fake timers can drive: it ends when told to. */
-class FakeChild extends EventEmitter {
-  exitCode: number | null = null;
-  signalCode: NodeJS.Signals | null = null;
-  constructor(readonly pid: number | undefined) {
-    super();
-  }
-  kill(signal: NodeJS.Signals): boolean {
-    this.end(null, signal);
-    return true;
-  }
-  end(code: number | null, signal: NodeJS.Signals | null = null): void {
-    this.exitCode = code;
-    this.signalCode = signal;
-    this.emit('exit', code, signal);
-    this.emit('close', code, signal);
-  }
-  unref(): void {}
-}
-
 function supervisor(deps: Partial<ObsSupervisorDeps> = {}) {
-  const mem = memoryLogger();
-  const launches: Array<{ command: string; args: string[]; at: number; child: FakeChild }> = [];
-  const s = new ObsSupervisor({
-    slotId: 1,
-    port: 4456,
-    password: 'pw-secret-1',
-    install: install(),
-    profile: () => profile,
-    runDir: join(dir, 'run'),
-    homesDir: join(dir, 'obs'),
-    log: mem.logger,
-    probePort: async () => false,
-    checkPassword: async () => false,
-    portOwner: async () => null,
-    prepareFiles: async () => {},
-    maskLogs: async () => 0,
-    startProcess: (command, args) => {
-      const child = new FakeChild(1000 + launches.length);
-      launches.push({ command, args, at: Date.now(), child });
-      return child as unknown as ChildProcess;
-    },
-    ...deps,
-  });
-  supervisors.push(s);
-  const msgs = () => mem.lines().map((l) => l.msg);
-  return { s, launches, lines: mem.lines, msgs };
+  const made = fakeSupervisor({ dir, supervisors, firstPid: 1000 }, { install: install(), ...deps });
+  const msgs = () => made.lines().map((l) => l.msg);
+  return { ...made, msgs };
 }
 
 /** Starts the fixture child instead of OBS (OBS's arguments mean nothing to it). */

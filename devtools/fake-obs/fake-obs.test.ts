@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { until } from '../../test/support/until.js';
+import { freePort } from '../../test/support/ports.js';
+import { startTestCamera } from '../test-camera/test-camera.js';
 import { FakeObs } from './fake-obs.js';
 import { DEBIAN_INPUT_KINDS } from './obs-inventory.js';
 
@@ -408,5 +411,41 @@ describe('fake OBS', () => {
       expect(shot.requestStatus).toEqual({ result: false, code: 702, comment: 'Failed to render screenshot.' });
       expect((await c.request('GetSourceScreenshot', { sourceName: 'Scene', imageFormat: 'jpg' })).requestStatus).toMatchObject({ result: true });
     });
+
+    it('follows a network camera as OBS 29 does: ended without a picture while unserved, a standing position while it stalls', async () => {
+      await start({ followCameras: true });
+      const c = await client();
+      const unserved = `rtsp://127.0.0.1:${await freePort()}/court`;
+      await c.request('CreateInput', { sceneName: 'Scene', inputName: 'cam', inputKind: 'ffmpeg_source', inputSettings: { is_local_file: false, input: unserved } });
+      const status = async () => (await c.request('GetMediaInputStatus', { inputName: 'cam' })).responseData as { mediaState: string; mediaCursor: number | null };
+      const shot = async () => (await c.request('GetSourceScreenshot', { sourceName: 'cam', imageFormat: 'jpg', imageWidth: 64 })).requestStatus;
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await status()).toEqual({ mediaState: 'OBS_MEDIA_STATE_ENDED', mediaDuration: null, mediaCursor: null });
+      expect(await shot()).toEqual({ result: false, code: 702, comment: 'Failed to render screenshot.' });
+
+      const camera = await startTestCamera({ width: 160, height: 120, fps: 10, keyframeInterval: 10 });
+      try {
+        await c.request('SetInputSettings', { inputName: 'cam', inputSettings: { input: camera.url } });
+        await until('the camera playing', async () => (await status()).mediaState === 'OBS_MEDIA_STATE_PLAYING', { timeoutMs: 15_000, intervalMs: 100 });
+        expect(await shot()).toMatchObject({ result: true });
+        const runs = (await status()).mediaCursor!;
+        await new Promise((r) => setTimeout(r, 600));
+        expect((await status()).mediaCursor).toBeGreaterThan(runs);
+
+        // The camera keeps its session and sends nothing: still PLAYING, the position stands.
+        await camera.command('stall');
+        await new Promise((r) => setTimeout(r, 2500));
+        const stood = await status();
+        await new Promise((r) => setTimeout(r, 600));
+        expect(await status()).toEqual(stood);
+        expect(stood.mediaState).toBe('OBS_MEDIA_STATE_PLAYING');
+        expect(await shot()).toMatchObject({ result: true });
+
+        await camera.command('resume');
+        await until('the position running again', async () => (await status()).mediaCursor! > stood.mediaCursor!, { timeoutMs: 10_000, intervalMs: 100 });
+      } finally {
+        await camera.stop();
+      }
+    }, 40_000);
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { CameraFollower } from './camera-follower.js';
 import { ObsModel, type ModelOptions } from './obs-model.js';
 import {
   ALL_EVENTS,
@@ -24,6 +25,12 @@ export interface FakeObsOptions extends ModelOptions {
   password?: string;
   /** Receives one line per connection and per request (type and status only, never data). */
   log?: (line: string) => void;
+  /**
+   * Network media inputs follow their RTSP cameras as a real OBS does (an ffmpeg reads each):
+   * ENDED without a picture while nobody serves the address, a standing play position while
+   * no frame comes. Off by default: each followed camera costs an ffmpeg.
+   */
+  followCameras?: boolean | { ffmpeg: string };
 }
 
 export interface ReceivedRequest {
@@ -79,6 +86,7 @@ export class FakeObs {
   private readonly requestWaiters = new Set<() => void>();
   private readonly salt = randomBytes(32).toString('base64');
   private boundPort: number | undefined;
+  private readonly cameras: CameraFollower | null;
 
   constructor(private readonly options: FakeObsOptions = {}) {
     this.obs = new ObsModel(
@@ -87,8 +95,11 @@ export class FakeObs {
         schedule: (fn, ms) => this.schedule(fn, ms),
         crash: (reason) => this.crash(reason),
       },
-      options,
+      // A network source that follows its camera starts out opening it.
+      options.followCameras && options.mediaState === undefined ? { ...options, mediaState: 'OBS_MEDIA_STATE_OPENING' } : options,
     );
+    const follow = options.followCameras;
+    this.cameras = follow ? new CameraFollower(this.obs, typeof follow === 'object' ? follow.ffmpeg : undefined) : null;
   }
 
   /** Starts listening; after a `stop()` it listens again on the same port. */
@@ -107,10 +118,12 @@ export class FakeObs {
     server.on('connection', (socket, req) => this.onConnection(socket, req.headers['sec-websocket-protocol']));
     this.server = server;
     this.boundPort = (server.address() as AddressInfo).port;
+    this.cameras?.start();
   }
 
   /** Cuts every connection and stops listening; state is kept for a later `start()`. */
   async stop(): Promise<void> {
+    this.cameras?.stop();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     const server = this.server;

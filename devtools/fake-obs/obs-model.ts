@@ -219,7 +219,10 @@ export class ObsModel {
       },
       GetMediaInputStatus: (f) => {
         const input = this.input(f.string('inputName'));
-        if (!MEDIA_KINDS.has(input.kind)) return { mediaState: input.mediaState, mediaDuration: null, mediaCursor: null };
+        // OBS 29 gives neither duration nor position of a network source that ended (its camera not served).
+        if (!MEDIA_KINDS.has(input.kind) || input.mediaState === 'OBS_MEDIA_STATE_ENDED') {
+          return { mediaState: input.mediaState, mediaDuration: null, mediaCursor: null };
+        }
         // The play position runs with the clock while frames come, and stands while the camera sends none.
         const cursor = input.frozenCursor ?? Date.now() - input.playingSince;
         return { mediaState: input.mediaState, mediaDuration: LIVE_MEDIA_DURATION, mediaCursor: cursor };

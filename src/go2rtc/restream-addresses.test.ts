@@ -17,7 +17,12 @@ describe('cameraRtspUrl', () => {
 });
 
 describe('obsCameraUrl', () => {
-  it('is go2rtc host on the fixed restream port, whatever port go2rtc listens on here', () => {
-    expect(obsCameraUrl('box.local', 'court1')).toBe('rtsp://box.local:8554/court1');
+  it.each([
+    ['127.0.0.1:8554', 'rtsp://box.local:8554/court1'],
+    ['0.0.0.0:9554', 'rtsp://box.local:9554/court1'],
+    ['[::]:18554', 'rtsp://box.local:18554/court1'],
+    ['localhost', 'rtsp://box.local:8554/court1'],
+  ])('is under go2rtc host, on the port go2rtc listens on (%s): %s', (listen, url) => {
+    expect(obsCameraUrl('box.local', 'court1', listen)).toBe(url);
   });
 });

@@ -3,10 +3,12 @@ import { GO2RTC_RTSP_PORT } from '../lib/ports.js';
 
 /**
  * go2rtc's RTSP restream of a camera as the slot's OBS reaches it: under `go2rtcHost`, on the
- * fixed restream port wherever OBS runs.
+ * port go2rtc listens on (8554 unless its listen address names another), wherever OBS runs. A
+ * fixed 8554 would leave OBS without a picture on a box whose go2rtc listens elsewhere.
  */
-export function obsCameraUrl(go2rtcHost: string, camera: string): string {
-  return `rtsp://${go2rtcHost}:${GO2RTC_RTSP_PORT}/${camera}`;
+export function obsCameraUrl(go2rtcHost: string, camera: string, go2rtcListen: string): string {
+  const port = splitHostPort(go2rtcListen).port ?? String(GO2RTC_RTSP_PORT);
+  return `rtsp://${go2rtcHost}:${port}/${camera}`;
 }
 
 /**

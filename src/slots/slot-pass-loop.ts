@@ -21,7 +21,7 @@ export interface PassLoopHost {
   readonly obs: SlotObs;
   readonly calls: BroadcastCalls;
   readonly thumbnails: SlotThumbnailsLike | null;
-  readonly config: Pick<RunningConfig, 'go2rtcHost' | 'pwaUrl' | 'videoWidth' | 'videoHeight' | 'videoFps'>;
+  readonly config: Pick<RunningConfig, 'go2rtcHost' | 'go2rtcListen' | 'pwaUrl' | 'videoWidth' | 'videoHeight' | 'videoFps'>;
   readonly log: Logger;
   readonly now: () => number;
   readonly endGraceMs: number;
@@ -147,7 +147,7 @@ export class SlotPassLoop {
     const { config } = host;
     const sceneSpec = {
       slot: host.spec.id,
-      cameraUrl: obsCameraUrl(config.go2rtcHost, host.spec.camera),
+      cameraUrl: obsCameraUrl(config.go2rtcHost, host.spec.camera, config.go2rtcListen),
       overlayUrl: overlayPageUrl(config.pwaUrl, token),
       width: config.videoWidth,
       height: config.videoHeight,

@@ -67,9 +67,11 @@ describe('court feed against the Quorvel simulator', () => {
     // Both tournament subscriptions are open before the match changes.
     await vi.waitFor(() => expect(admin.operations('OnTournamentUpdated')).toHaveLength(2), WAIT);
     await vi.waitFor(() => expect(sim!.sim.status().subscriptions).toBeGreaterThanOrEqual(3), WAIT);
-    // The first read and the one that follows it once it began following the tournaments.
-    await vi.waitFor(() => expect(admin.operations('MyScreen')).toHaveLength(2), WAIT);
-    const screenReads = admin.operations('MyScreen').length;
+    // The first read, the one once the screen's stream is connected and the one once it began
+    // following the tournaments; the last two are one when they fall together.
+    await vi.waitFor(() => expect(admin.operations('MyScreen').length).toBeGreaterThanOrEqual(2), WAIT);
+    const screenReads = await settledCount(() => admin.operations('MyScreen').length);
+    expect(screenReads).toBeLessThanOrEqual(3);
     admin.setMatchStatus(m1.id, 'IN_PROGRESS');
     await vi.waitFor(
       () => expect(feed.current()!.matches.find((m) => m.matchId === m1.id)?.status).toBe('IN_PROGRESS'),
@@ -184,3 +186,15 @@ describe('court feed against the Quorvel simulator', () => {
     expect(outcomes[0]).toEqual({ status: 'APPROVED', token: admin.tokenOf(pairing.screenId as string) });
   });
 });
+
+/** The count once it has not moved for half a second: the reads a start-up asks for are done. */
+async function settledCount(count: () => number): Promise<number> {
+  let last = count();
+  for (let i = 0; i < 40; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = count();
+    if (now === last) return now;
+    last = now;
+  }
+  throw new Error(`the count kept moving: ${last}`);
+}

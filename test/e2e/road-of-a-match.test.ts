@@ -65,9 +65,11 @@ describe('the road of one match through the running service', () => {
         notices: [],
         lastError: null,
       });
-      // OBS shows the court's scene: the camera as go2rtc restreams it, under the screen's overlay.
+      // OBS shows the court's scene: the camera as go2rtc restreams it (on the port this box's
+      // go2rtc listens on), under the screen's overlay.
       expect(obs.obs.programScene).toBe('slot-1');
-      expect(obs.obs.inputs.get('slot-1 camera')?.settings).toMatchObject({ input: `rtsp://localhost:8554/${CAMERA_ID}` });
+      const rtspPort = venue.box.go2rtcListen!.split(':').at(-1);
+      expect(obs.obs.inputs.get('slot-1 camera')?.settings).toMatchObject({ input: `rtsp://localhost:${rtspPort}/${CAMERA_ID}` });
       expect(obs.obs.inputs.get('slot-1 overlay')?.settings).toMatchObject({
         url: `${sim.url}/screen/overlay/#token=${encodeURIComponent(admin.tokenOf(screenId))}`,
       });

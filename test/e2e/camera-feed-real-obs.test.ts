@@ -1,0 +1,78 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGo2rtcStandin, type RunningStandin } from '../../devtools/go2rtc-standin/standin.js';
+import { startTestCamera, type TestCamera } from '../../devtools/test-camera/test-camera.js';
+import { memoryLogger } from '../../src/lib/logger.js';
+import { ObsController } from '../../src/obs/obs-controller.js';
+import { OnAirWatch } from '../../src/slots/on-air-watch.js';
+import { obsStudioMissing, startObsStudio, type ObsStudio } from '../support/obs-studio.js';
+import { freePort } from '../support/ports.js';
+import { until, within } from '../support/until.js';
+
+// What a live court's watch says of its camera on Debian's OBS 29 under Xvfb when the restream
+// address OBS was given is served and when it is not. OBS streams its scene either way (black
+// where the camera would be), so video at the ingest says nothing about the camera; the watch
+// must say "no-signal" exactly while OBS has no picture of it, and "playing" once it has.
+const missing = obsStudioMissing();
+
+describe.skipIf(missing !== null)(`the camera feed a real OBS shows${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let camera: TestCamera;
+  let standin: RunningStandin | undefined;
+  let dir: string;
+  let obs: ObsStudio;
+  let controller: ObsController;
+  let restreamPort: number;
+
+  beforeAll(async () => {
+    // As a court's camera comes in the match-day bench: small, slow, with G.711 sound.
+    camera = await startTestCamera({ width: 320, height: 240, fps: 10, keyframeInterval: 10, audio: 'pcma' });
+    dir = await mkdtemp(join(tmpdir(), 'oculet-feed-'));
+    restreamPort = await freePort();
+    obs = await startObsStudio();
+    controller = new ObsController({ url: obs.url, password: obs.password, log: memoryLogger().logger, reconnectMinMs: 100 });
+    controller.start();
+    await until('OBS connected', () => controller.isConnected(), { detail: () => obs.output() });
+    await within('setVideo', controller.setVideo(640, 360, 25));
+  }, 90_000);
+
+  afterAll(async () => {
+    await controller?.stop();
+    await obs?.stop();
+    await standin?.stop();
+    await camera?.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('says "no-signal" while nobody serves the restream OBS reads, and "playing" once its camera comes', async () => {
+    // The scene as the court builds it, on a restream address where nothing listens yet.
+    await within(
+      'ensureSlotScene',
+      controller.ensureSlotScene({ slot: 1, cameraUrl: `rtsp://127.0.0.1:${restreamPort}/court1`, overlayUrl: 'http://127.0.0.1:9/overlay', width: 640, height: 360 }),
+    );
+    const w = new OnAirWatch({ slotId: 1, obs: controller, log: memoryLogger().logger });
+    const feeds: Array<string | null> = [];
+    for (let look = 0; look < 3; look++) {
+      await w.check(true);
+      feeds.push(w.status().cameraFeed);
+      // And OBS indeed has no picture of it.
+      expect(await controller.cameraPicture(1)).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
+    expect(feeds).toEqual(['no-signal', 'no-signal', 'no-signal']);
+
+    // The restream comes up where OBS looks: OBS reconnects by itself and shows the camera.
+    standin = await startGo2rtcStandin(dir, `127.0.0.1:${restreamPort}`, { court1: camera.url });
+    await until('a picture of the camera', async () => (await controller.cameraPicture(1)) !== null, { timeoutMs: 30_000, intervalMs: 500 });
+    await until(
+      'the watch saying playing',
+      async () => {
+        await w.check(true);
+        return w.status().cameraFeed === 'playing';
+      },
+      { timeoutMs: 15_000, intervalMs: 1000 },
+    );
+    expect(w.status()).toMatchObject({ cameraFeed: 'playing', cameraNotice: null });
+  }, 120_000);
+});

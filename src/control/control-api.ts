@@ -2,9 +2,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifySchema } from 'fastify';
-import { Type } from 'typebox';
+import { Type } from './contract/schema-type.js';
 import type { BoxInfo, ObsInfo, RunningConfig } from '../config.js';
 import type { Logger } from '../lib/logger.js';
 import type { HealthRecord } from '../score/health-check.js';
@@ -16,7 +15,9 @@ import { ObsRecord, registerBoxRoutes, type RecordingsStatus } from './box-route
 import { registerCameraRoutes, type CameraRoutesDeps } from './camera-routes.js';
 import { registerDiagnosticsRoutes } from './diagnostics-routes.js';
 import { ERROR_ANSWERS, OPENAPI_PATH } from './contract/index.js';
+import { lazySerializers, lazyValidators } from './lazy-compilers.js';
 import { loggedProbe } from './logged-probe.js';
+import { openApiDocument, type DeclaredRoute } from './openapi-document.js';
 import { probeCamera } from '../camera/rtsp-probe.js';
 import { registerMetricsRoutes, type MetricsRoutesDeps } from './metrics-routes.js';
 import { answerErrors, readJsonBodies } from './http.js';
@@ -112,12 +113,22 @@ const OPENAPI_INFO = {
   },
 };
 
-/** The OpenAPI document of every route, under the same access rule as the rest of the API. */
-function registerOpenApiRoute(app: FastifyInstance): void {
+/**
+ * The OpenAPI document of every route, under the same access rule as the rest of the API;
+ * made on the first request, of the routes as declared, and kept.
+ */
+function registerOpenApiRoute(app: FastifyInstance, declared: readonly DeclaredRoute[]): void {
+  let document: Promise<unknown> | null = null;
   app.get(
     OPENAPI_PATH,
     { schema: { hide: true, response: { 200: Type.Object({}, { additionalProperties: true }), ...ERROR_ANSWERS } } },
-    async () => app.swagger(),
+    () => {
+      document ??= openApiDocument(declared, OPENAPI_INFO).catch((err: unknown) => {
+        document = null;
+        throw err;
+      });
+      return document;
+    },
   );
 }
 
@@ -137,11 +148,15 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
     keepAliveTimeout: t.keepAliveMs,
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs },
     ajv: { customOptions: REQUEST_CHECKS },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators(), buildSerializer: lazySerializers() } },
   });
   readJsonBodies(app);
   const routes: RegisteredRoute[] = [];
+  const declared: DeclaredRoute[] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema ?? {} });
+    const { method, url, schema, config, constraints } = route;
+    declared.push({ method, url, schema, config, constraints });
   });
   app.decorate('registeredRoutes', routes);
 
@@ -159,9 +174,7 @@ export async function buildControlApi(deps: ControlApiDeps): Promise<FastifyInst
   });
   answerErrors(app, log);
 
-  // Before the routes: the document is made of the schemas the routes register.
-  await app.register(fastifySwagger, { openapi: OPENAPI_INFO });
-  registerOpenApiRoute(app);
+  registerOpenApiRoute(app, declared);
 
   const obsRecord = new ObsRecord(deps.obs);
   registerSlotRoutes(app, { cfg, slots, obsUsable: () => obsRecord.current().usable });

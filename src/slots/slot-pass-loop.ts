@@ -188,7 +188,7 @@ export class SlotPassLoop {
       });
       this.setWake(result.wakeAt);
       if (result.actions.length === 0) {
-        host.thumbnails?.kick(matches);
+        host.thumbnails?.kick(matches, this.host.calls.broadcasts());
         return;
       }
       for (const action of result.actions) {

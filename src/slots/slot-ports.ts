@@ -138,7 +138,7 @@ export interface ThumbnailOptions {
 
 /** The slot's YouTube thumbnail worker. */
 export interface SlotThumbnailsLike {
-  kick(matches: CourtMatch[]): void;
+  kick(matches: CourtMatch[], broadcasts?: ReadonlyMap<string, { status: string }>): void;
   start(): void;
   stop(): void;
 }

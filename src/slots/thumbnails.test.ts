@@ -3,7 +3,7 @@ import { courtMatch } from '../../test/support/court-match.js';
 import { FakeSlotApi } from '../../test/support/slot-fakes.js';
 import { memoryLogger } from '../lib/logger.js';
 import type { CourtMatch } from '../score/court-match.js';
-import { SlotThumbnails, THUMBNAIL_RETRY_MAX_MS, THUMBNAIL_RETRY_MIN_MS } from './thumbnails.js';
+import { SlotThumbnails, THUMBNAIL_RECHECK_MS, THUMBNAIL_RETRY_MAX_MS, THUMBNAIL_RETRY_MIN_MS } from './thumbnails.js';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 const pageOf = (matchId: string) => `http://app/screen/thumbnail/#token=qvst_secret&match=${matchId}`;
@@ -209,5 +209,79 @@ describe('SlotThumbnails', () => {
     expect(old.calls).toEqual(['courtThumbnails']);
     expect(r.api.calls).toEqual(['courtThumbnails', 'setThumbnail m1 key-m1 4']);
     expect(r.logged('YouTube thumbnail not set')).toEqual([]);
+  });
+
+  describe('a check after one that found nothing due, with the pass broadcasts', () => {
+    const known = (entries: Array<[string, string]>) => new Map(entries.map(([id, status]) => [id, { status }]));
+    const reads = (r: ReturnType<typeof rig>) => r.api.calls.filter((c) => c === 'courtThumbnails').length;
+
+    /** A court whose m1 thumbnail is set: the first kick reads and finds nothing due. */
+    async function settledRig() {
+      const r = rig();
+      r.api.broadcasts.set('m1', 'ON_AIR');
+      r.api.thumbnails.set('m1', 'key-m1');
+      r.worker.kick([match('m1')], known([['m1', 'ON_AIR']]));
+      await r.worker.idle();
+      expect(r.api.calls).toEqual(['courtThumbnails']);
+      return r;
+    }
+
+    it.each([
+      { name: 'same keys and broadcasts (a score change)', matches: [match('m1')], broadcasts: [['m1', 'ON_AIR']], read: false },
+      { name: 'another thumbnail key', matches: [match('m1', 'key-new')], broadcasts: [['m1', 'ON_AIR']], read: true },
+      { name: 'another match on the court', matches: [match('m1'), match('m2')], broadcasts: [['m1', 'ON_AIR']], read: true },
+      { name: 'a new broadcast', matches: [match('m1')], broadcasts: [['m1', 'ON_AIR'], ['m2', 'UPCOMING']], read: true },
+      { name: 'a broadcast status changed', matches: [match('m1')], broadcasts: [['m1', 'ENDED']], read: true },
+      { name: 'no broadcasts given', matches: [match('m1')], broadcasts: null, read: true },
+    ] as const)('$name: reads the thumbnails again: $read', async ({ matches, broadcasts, read }) => {
+      const r = await settledRig();
+      r.worker.kick([...matches], broadcasts ? known(broadcasts.map(([id, s]) => [id, s])) : undefined);
+      await r.worker.idle();
+      expect(reads(r)).toBe(read ? 2 : 1);
+    });
+
+    it('reads again once the recheck time has passed, and after a stop and start', async () => {
+      const r = await settledRig();
+      r.advance(THUMBNAIL_RECHECK_MS - 1);
+      r.worker.kick([match('m1')], known([['m1', 'ON_AIR']]));
+      await r.worker.idle();
+      expect(reads(r)).toBe(1);
+      r.advance(1);
+      r.worker.kick([match('m1')], known([['m1', 'ON_AIR']]));
+      await r.worker.idle();
+      expect(reads(r)).toBe(2);
+      r.worker.stop();
+      r.worker.start();
+      r.worker.kick([match('m1')], known([['m1', 'ON_AIR']]));
+      await r.worker.idle();
+      expect(reads(r)).toBe(3);
+    });
+
+    it('a check that found something due or failed settles nothing: the next kick reads again', async () => {
+      const r = rig(async () => {
+        throw new Error('boom');
+      });
+      r.api.broadcasts.set('m1', 'UPCOMING');
+      const same = () => known([['m1', 'UPCOMING']]);
+      r.worker.kick([match('m1')], same());
+      await r.worker.idle();
+      r.advance(THUMBNAIL_RETRY_MIN_MS);
+      r.worker.kick([match('m1')], same());
+      await r.worker.idle();
+      // Both checks read, and the second retried the render after the wait.
+      expect(reads(r)).toBe(2);
+      expect(r.logged('YouTube thumbnail not set')).toHaveLength(2);
+      // A failed read settles nothing either.
+      r.api.thumbnails.set('m1', 'key-m1');
+      r.api.failBroadcastsRead = new Error('down');
+      r.worker.kick([match('m1')], same());
+      await r.worker.idle();
+      r.api.failBroadcastsRead = null;
+      r.worker.kick([match('m1')], same());
+      await r.worker.idle();
+      r.worker.kick([match('m1')], same());
+      await r.worker.idle();
+      expect(reads(r)).toBe(4);
+    });
   });
 });

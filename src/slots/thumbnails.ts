@@ -9,6 +9,13 @@ import { thumbnailsDue, type DueThumbnail } from './thumbnails-due.js';
 export const THUMBNAIL_RETRY_MIN_MS = 60_000;
 export const THUMBNAIL_RETRY_MAX_MS = 1_800_000;
 
+/**
+ * A check whose inputs are those of the last one that found nothing due is skipped for this
+ * long: within it the service is not asked again, beyond it it is, so that a thumbnail the
+ * service lost is noticed at least once per court heartbeat (60 s), as before.
+ */
+export const THUMBNAIL_RECHECK_MS = 50_000;
+
 /** What a page address holds stands in a logged error as this. */
 export const PAGE_PLACEHOLDER = '<thumbnail page>';
 
@@ -27,6 +34,22 @@ interface Failure {
   delay: number;
 }
 
+/** A kick's matches, and the text of what its check depends on when the pass gave its broadcasts. */
+interface Kick {
+  matches: CourtMatch[];
+  inputs: string | null;
+}
+
+/**
+ * What a check's outcome depends on besides the service's thumbnail fields: each match's
+ * thumbnail key, and the broadcasts the pass knows with their statuses.
+ */
+function checkInputs(matches: readonly CourtMatch[], broadcasts: ReadonlyMap<string, { status: string }>): string {
+  const known: string[] = [];
+  for (const [matchId, b] of broadcasts) known.push(matchId, b.status);
+  return JSON.stringify([matches.map((m) => [m.matchId, m.thumbnailKey]), known]);
+}
+
 /**
  * Sets the YouTube thumbnail of each of a court's broadcasts: after every settled pass of the
  * slot it renders and uploads those that are missing or show other teams, one at a time,
@@ -36,8 +59,14 @@ export class SlotThumbnails implements SlotThumbnailsLike {
   private readonly log: Logger;
   private readonly now: () => number;
   private readonly runner = new SerialRunner(() => this.runCheck());
-  /** The matches of the latest kick, until a check takes them. */
-  private pending: CourtMatch[] | null = null;
+  /** The latest kick, until a check takes it. */
+  private pending: Kick | null = null;
+  /**
+   * The inputs of the last check that read the thumbnails and found nothing due, and when it
+   * read them: a score change alone leaves every key as it was, so asking again would find
+   * the same nothing.
+   */
+  private settled: { inputs: string; at: number } | null = null;
   private stopped = false;
   /**
    * Moves on at every stop. A check (and its render, up to the renderer's deadline) still in
@@ -52,10 +81,14 @@ export class SlotThumbnails implements SlotThumbnailsLike {
     this.now = deps.now ?? Date.now;
   }
 
-  /** Asks for a check of these matches; kicks during a check collapse into one more, with the latest. */
-  kick(matches: CourtMatch[]): void {
+  /**
+   * Asks for a check of these matches; kicks during a check collapse into one more, with the
+   * latest. `broadcasts`, the ones the pass knows, lets a check whose inputs did not change
+   * since the last one found nothing due be skipped.
+   */
+  kick(matches: CourtMatch[], broadcasts?: ReadonlyMap<string, { status: string }>): void {
     if (this.stopped) return;
-    this.pending = matches;
+    this.pending = { matches, inputs: broadcasts ? checkInputs(matches, broadcasts) : null };
     void this.runner.kick();
   }
 
@@ -68,6 +101,7 @@ export class SlotThumbnails implements SlotThumbnailsLike {
     this.stopped = true;
     this.generation++;
     this.pending = null;
+    this.settled = null;
     this.failures.clear();
   }
 
@@ -77,24 +111,28 @@ export class SlotThumbnails implements SlotThumbnailsLike {
   }
 
   private async runCheck(): Promise<void> {
-    const matches = this.pending;
+    const kick = this.pending;
     this.pending = null;
-    if (!matches || this.stopped) return;
+    if (!kick || this.stopped) return;
+    const settled = this.settled;
+    if (kick.inputs !== null && settled?.inputs === kick.inputs && this.now() - settled.at < THUMBNAIL_RECHECK_MS) return;
+    this.settled = null;
     const generation = this.generation;
     try {
-      await this.check(matches, generation);
+      await this.check(kick, generation);
     } catch (err) {
       if (generation === this.generation) this.log.warn({ err: errText(err) }, 'could not check YouTube thumbnails');
     }
   }
 
-  private async check(matches: CourtMatch[], generation: number): Promise<void> {
+  private async check({ matches, inputs }: Kick, generation: number): Promise<void> {
     const api = this.deps.api();
     if (!api) return;
     const checkedAt = this.now();
     const broadcasts = await api.courtThumbnails();
     if (generation !== this.generation) return;
     const due = thumbnailsDue(broadcasts, matches);
+    if (due.length === 0 && inputs !== null) this.settled = { inputs, at: checkedAt };
     const dueIds = new Set(due.map((d) => d.matchId));
     for (const matchId of [...this.failures.keys()]) {
       if (!dueIds.has(matchId)) this.failures.delete(matchId);

@@ -33,7 +33,8 @@ describe.skipIf(!findChromium())('YouTube thumbnails on a headless box with Chro
       expect(JSON.parse(firstKey!)).toEqual({ A: [expect.any(Array), null], B: [expect.any(Array), null] });
 
       // Checks run one at a time: once the check after the second nudge has read the court,
-      // the one after the first nudge has done all it was going to.
+      // the one after the first nudge has done all it was going to. (While a match's failure
+      // waits for its retry, every check reads.)
       const quietCheck = async () => {
         for (let i = 0; i < 2; i++) {
           const after = admin.lastOperationSeq();
@@ -43,8 +44,12 @@ describe.skipIf(!findChromium())('YouTube thumbnails on a headless box with Chro
       };
       const uploads = () => admin.operations('SetThumbnail').length;
 
-      // The score is not on the card: a score change keeps the key and renders nothing.
-      await quietCheck();
+      // The score is not on the card: a score change keeps the key and renders nothing. A check
+      // that finds nothing due leaves the next ones with the same keys and broadcasts nothing to
+      // ask: of three score changes, at most the first reads the court's thumbnails.
+      const beforeScores = admin.lastOperationSeq();
+      for (let i = 0; i < 3; i++) await passAfterNow(venue, first);
+      expect(admin.operations('CourtThumbnails').filter((o) => o.seq > beforeScores).length).toBeLessThanOrEqual(1);
       expect(uploads()).toBe(1);
 
       // New players make a new key, rendered at once; the service refuses the picture.

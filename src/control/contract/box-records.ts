@@ -1,4 +1,5 @@
-import { Type, type Static } from 'typebox';
+import { Type } from './schema-type.js';
+import type { Static } from 'typebox';
 import { Choice, Nullable } from './schema-kit.js';
 
 export const ObsInfo = Type.Object({

@@ -1,4 +1,5 @@
-import { Type, type Static } from 'typebox';
+import { Type } from './schema-type.js';
+import type { Static } from 'typebox';
 
 /** Every refusal and handled failure: a text for the operator, and the settings path at fault where the route names one. */
 export const ErrorBody = Type.Object({ error: Type.String(), field: Type.Optional(Type.String()) });

@@ -1,4 +1,5 @@
-import { Type, type Static } from 'typebox';
+import { Type } from './schema-type.js';
+import type { Static } from 'typebox';
 import { Choice, Closed, LooseText, MAX_TEXT, MAX_URL, OwnerChecked, Text } from './schema-kit.js';
 
 /** `:id` of a path as written: a slot id that is not a number finds no slot (404), it is no malformed request. */

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type } from './schema-type.js';
 import { BoxRecord, HealthRecord, ObsInfo, RecordingsStatus, RestartAnswer, SettingsView } from './box-records.js';
 import { CameraSaveAnswer, CamerasAnswer, Go2rtcStatus, IngestRecord, ProbeResult } from './camera-records.js';
 import { ERROR_ANSWERS } from './errors.js';

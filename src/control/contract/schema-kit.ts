@@ -1,4 +1,5 @@
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type } from './schema-type.js';
+import type { Static, TSchema } from 'typebox';
 
 /** The longest text a request field may hold; every text the box keeps is far shorter. */
 export const MAX_TEXT = 1024;

@@ -1,4 +1,5 @@
-import { Type, type Static } from 'typebox';
+import { Type } from './schema-type.js';
+import type { Static } from 'typebox';
 import { Choice, ChoiceOrNull, Nullable } from './schema-kit.js';
 
 // Fields in the order the service writes them: the encoder writes a record in its schema's order.

@@ -9,7 +9,8 @@ import { readdir, readFile, readlink } from 'node:fs/promises';
 
 const QUERY_TIMEOUT_MS = 5000;
 
-function run(file: string, args: string[]): Promise<string | null> {
+/** A short query of the system (`ps`, `powershell.exe`, `lsof`, ...): its output, or null when it failed. */
+export function runQuery(file: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
     try {
       execFile(file, args, { timeout: QUERY_TIMEOUT_MS, maxBuffer: 256 * 1024, windowsHide: true, encoding: 'utf8' }, (err, stdout) =>
@@ -47,11 +48,11 @@ export async function processStartTime(pid: number, platform: NodeJS.Platform = 
     return stat === null ? null : startTimeFromStat(stat);
   }
   if (platform === 'win32') {
-    const out = await run('powershell.exe', ['-NoProfile', '-Command', `(Get-Process -Id ${pid}).StartTime.ToFileTimeUtc()`]);
+    const out = await runQuery('powershell.exe', ['-NoProfile', '-Command', `(Get-Process -Id ${pid}).StartTime.ToFileTimeUtc()`]);
     const value = out?.trim() ?? '';
     return /^\d+$/.test(value) ? value : null;
   }
-  const out = await run('ps', ['-p', String(pid), '-o', 'lstart=']);
+  const out = await runQuery('ps', ['-p', String(pid), '-o', 'lstart=']);
   const value = out?.trim() ?? '';
   return value === '' ? null : value;
 }
@@ -117,11 +118,11 @@ async function linuxPortOwner(port: number, first: readonly number[]): Promise<n
 export async function portOwner(port: number, first: readonly number[] = [], platform: NodeJS.Platform = process.platform): Promise<number | null> {
   if (platform === 'linux') return linuxPortOwner(port, first);
   if (platform === 'win32') {
-    const out = await run('netstat', ['-ano', '-p', 'TCP']);
+    const out = await runQuery('netstat', ['-ano', '-p', 'TCP']);
     const pids = out === null ? [] : [...new Set(pidsFromNetstat(out, port))];
     return pids.length === 1 ? pids[0] : null;
   }
-  const out = await run('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t']);
+  const out = await runQuery('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t']);
   const pids = out === null ? [] : [...new Set(pidsFromLsof(out))];
   return pids.length === 1 ? pids[0] : null;
 }

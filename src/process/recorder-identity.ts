@@ -1,27 +1,13 @@
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { isAlive, processName } from './process-handle.js';
-
-const QUERY_TIMEOUT_MS = 5000;
+import { runQuery } from './process-facts.js';
 
 /** What the system says a process runs: its arguments (argv[0] first) and its start time. */
 export interface ProcessFacts {
   args: string[] | null;
   /** Epoch ms, or null when the system does not say. */
   startedAt: number | null;
-}
-
-function run(file: string, args: string[]): Promise<string | null> {
-  return new Promise((done) => {
-    try {
-      execFile(file, args, { timeout: QUERY_TIMEOUT_MS, maxBuffer: 256 * 1024, windowsHide: true, encoding: 'utf8' }, (err, stdout) =>
-        done(err ? null : stdout),
-      );
-    } catch {
-      done(null);
-    }
-  });
 }
 
 /**
@@ -38,7 +24,7 @@ export async function processFacts(pid: number, platform: NodeJS.Platform = proc
   }
   if (platform === 'win32') {
     const image = await processName(pid, platform);
-    const start = await run('powershell.exe', [
+    const start = await runQuery('powershell.exe', [
       '-NoProfile',
       '-NonInteractive',
       '-Command',
@@ -47,7 +33,7 @@ export async function processFacts(pid: number, platform: NodeJS.Platform = proc
     const startedAt = start === null ? Number.NaN : Date.parse(start.trim());
     return image === null ? null : { args: [image], startedAt: Number.isNaN(startedAt) ? null : startedAt };
   }
-  const text = await run('ps', ['-p', String(pid), '-o', 'args=']);
+  const text = await runQuery('ps', ['-p', String(pid), '-o', 'args=']);
   return text === null || text.trim() === '' ? null : { args: [text.trim()], startedAt: null };
 }
 

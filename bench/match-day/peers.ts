@@ -3,28 +3,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { type Socket } from 'node:net';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { S3Bucket, type S3Endpoint } from '../../devtools/quorvel-sim/s3-bucket.js';
 import { startMotoS3 } from '../../test/support/moto-s3.js';
 import { NGINX_RTMP_MODULE } from '../../test/support/nginx-rtmp.js';
-import { freePort } from '../../test/support/ports.js';
+import { freePort, listening } from '../../test/support/ports.js';
 import { until } from '../../test/support/until.js';
 
 export interface Peer {
   pid: number;
   stop(): Promise<void>;
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect({ port, host: '127.0.0.1' }, () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.on('error', () => resolve(false));
-  });
 }
 
 /** Spawns a server and waits for its port; stops it (and waits for its end) on `stop`. */

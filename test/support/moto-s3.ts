@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
-import { freePort } from './ports.js';
+import { freePort, listening } from './ports.js';
 import { until } from './until.js';
 
 /** pyenv's python3, which has moto (`python3 -m moto.server`). */
@@ -12,16 +11,6 @@ export interface MotoS3 {
   /** `http://127.0.0.1:<port>`. */
   endpoint: string;
   stop(): Promise<void>;
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect({ port, host: '127.0.0.1' }, () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.on('error', () => resolve(false));
-  });
 }
 
 /** moto's S3 server on a free port, holding everything in memory; `stop()` ends it. */

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './ports.js';
+import { freePort, listening } from './ports.js';
 import { until } from './until.js';
 import { hasXvfb, startXvfb, type Xvfb } from './xvfb.js';
 
@@ -89,18 +89,6 @@ export interface ObsStudio {
 }
 
 const OUTPUT_KEPT = 8000;
-
-async function listening(port: number): Promise<boolean> {
-  const { connect } = await import('node:net');
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /**
  * Debian's OBS Studio under Xvfb with obs-websocket on a free port, ready once the port

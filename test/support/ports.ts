@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 // Below the system's ephemeral range (32768 and up on Linux): a port handed to a service that
 // binds it later, or binds it again after a restart, is then never taken meanwhile as the
@@ -21,4 +21,16 @@ export async function freePort(): Promise<number> {
     if (await tryPort(port)) return port;
   }
   throw new Error(`no free port between ${LOW} and ${HIGH}`);
+}
+
+/** Whether something accepts connections on the port of 127.0.0.1 now. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }

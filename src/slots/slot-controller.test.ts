@@ -3,7 +3,8 @@ import { courtMatch } from '../../test/support/court-match.js';
 import { FakeSlotPeers, SLOT_TEST_CONFIG, type FakeCourtFeed, type FakeSlotApi, type FakeSlotObs } from '../../test/support/slot-fakes.js';
 import { memoryLogger } from '../lib/logger.js';
 import type { PairingOutcome } from '../pairing/pairing-session.js';
-import { SlotController, type SlotControllerDeps, type SlotSpec } from './slot-controller.js';
+import { SlotController, type SlotControllerDeps } from './slot-controller.js';
+import type { SlotSpec } from './slot-ports.js';
 import { EXPIRED_NOTE, UNPAIRED_NOTE } from './slot-pairing.js';
 
 const QUOTA = 'YouTube quota used up for today';

@@ -1,10 +1,8 @@
-// Over 400 lines: one court's work with a token (start, snapshots, unpair, stop and removal) shares its fields.
 import type { RunningConfig } from '../config.js';
 import { HEARTBEAT_MS } from '../court/court-feed.js';
 import type { Logger } from '../lib/logger.js';
-import { TERMINAL_STATUSES } from '../score/court-match.js';
 import { thumbnailPageUrl } from '../score/service-pages.js';
-import { slotObsUrl, type LastSeen, type SlotRecord } from '../settings/settings.js';
+import { slotObsUrl } from '../settings/settings.js';
 import { BroadcastCalls } from './broadcast-calls.js';
 import { cameraRtspUrl } from '../go2rtc/restream-addresses.js';
 import { SlotConflictError } from './slot-conflict-error.js';
@@ -19,18 +17,15 @@ import type {
   SlotObs,
   SlotRecorderLike,
   SlotSnapshot,
+  SlotSpec,
   SlotThumbnailsLike,
 } from './slot-ports.js';
+import { lastSeenOf, noteTerminalTimes } from './snapshot-facts.js';
 import { errText } from '../lib/errors.js';
 import { SlotPairing, UNPAIRED_NOTE } from './slot-pairing.js';
 
 export const END_GRACE_MS = 30_000;
 export const CAMERA_CHECK_MS = 5_000;
-
-/** The slot record plus its screen token, which lives in the secret store. */
-export interface SlotSpec extends SlotRecord {
-  token: string | null;
-}
 
 export interface SlotControllerDeps extends SlotFactories {
   config: Pick<
@@ -108,7 +103,7 @@ export class SlotController {
     this.obs.onConnected(() => {
       // The sign that a managed OBS's launch is up: its text of trouble may go.
       this.deps.supervisor?.connected?.();
-      this.sceneOutdated();
+      this.loop.sceneOutdated();
       this.kick();
     });
     this.obs.onStreamActive((active) => {
@@ -196,7 +191,7 @@ export class SlotController {
   setCamera(camera: string): void {
     if (camera === this.spec.camera) return;
     this.spec.camera = camera;
-    this.sceneOutdated();
+    this.loop.sceneOutdated();
     this.kick();
   }
 
@@ -271,7 +266,7 @@ export class SlotController {
       feed.onSnapshot((snapshot) => this.onSnapshot(snapshot)),
       feed.onUnpaired(() => void this.onUnpaired()),
     ];
-    this.sceneOutdated();
+    this.loop.sceneOutdated();
     this.calls.forgetStreamTarget();
     feed.start();
     this.recorder?.start();
@@ -322,18 +317,7 @@ export class SlotController {
 
   private onSnapshot(snapshot: SlotSnapshot): void {
     if (!this.working) return;
-    const lastSeen: LastSeen = {
-      screenName: snapshot.screenName,
-      venue: snapshot.venue
-        ? { id: snapshot.venue.id, name: snapshot.venue.name, city: snapshot.venue.city, logoUrl: snapshot.venue.logoUrl }
-        : null,
-      assignments: snapshot.assignments.map((a) => ({
-        tournamentId: a.tournamentId,
-        tournamentName: a.tournamentName,
-        category: a.category,
-        court: a.court,
-      })),
-    };
+    const lastSeen = lastSeenOf(snapshot);
     let changed = false;
     if (JSON.stringify(lastSeen) !== JSON.stringify(this.spec.lastSeen ?? null)) {
       this.spec.lastSeen = lastSeen;
@@ -345,14 +329,7 @@ export class SlotController {
       changed = true;
     }
     if (changed) void this.deps.save().catch(() => undefined);
-    const now = this.now();
-    for (const m of snapshot.matches) {
-      if (TERMINAL_STATUSES.has(m.status)) {
-        if (!this.terminalTimes.has(m.matchId)) this.terminalTimes.set(m.matchId, now);
-      } else {
-        this.terminalTimes.delete(m.matchId);
-      }
-    }
+    noteTerminalTimes(this.terminalTimes, snapshot.matches, this.now());
     this.recorder?.update(snapshot.matches, this.terminalTimes);
     this.kick();
   }
@@ -376,10 +353,6 @@ export class SlotController {
     delete this.spec.lastSeen;
     await this.deps.save().catch(() => undefined);
     this.pairing.note = UNPAIRED_NOTE;
-  }
-
-  private sceneOutdated(): void {
-    this.loop.sceneOutdated();
   }
 
   /** The screen's token from a pairing: kept, and the court's work starts with it. */

@@ -6,9 +6,9 @@ import { slotObsUrl, type ObsChoice, type Settings } from '../settings/settings.
 import { NoCameraError } from './no-camera-error.js';
 import { checkObsChoice } from './obs-url-error.js';
 import { SlotConflictError } from './slot-conflict-error.js';
-import { SlotController, type SlotControllerDeps, type SlotSpec } from './slot-controller.js';
+import { SlotController, type SlotControllerDeps } from './slot-controller.js';
 import type { SlotStatus } from './slot-status.js';
-import type { ObsSupervisorLike, SlotApi } from './slot-ports.js';
+import type { ObsSupervisorLike, SlotApi, SlotSpec } from './slot-ports.js';
 import { errText } from '../lib/errors.js';
 import { managedObsPort } from '../lib/ports.js';
 import type { ObsProfile } from '../obs/managed/files.js';

@@ -7,7 +7,7 @@ import { RetryTimer } from '../lib/retry-timer.js';
 import { SerialRunner } from '../lib/serial-runner.js';
 import { overlayPageUrl } from '../score/service-pages.js';
 import type { BroadcastCalls } from './broadcast-calls.js';
-import type { SlotSpec } from './slot-controller.js';
+import type { SlotSpec } from './slot-ports.js';
 import type { SlotApi, SlotFeed, SlotObs, SlotThumbnailsLike } from './slot-ports.js';
 
 export const MAX_PASSES = 6;

@@ -5,6 +5,7 @@ import type { ObsController } from '../obs/obs-controller.js';
 import type { PairingApi, PairingOutcome, PairingSession } from '../pairing/pairing-session.js';
 import type { ApiClient } from '../score/api-client.js';
 import type { CourtMatch } from '../score/court-match.js';
+import type { SlotRecord } from '../settings/settings.js';
 
 /*
  * What a slot controller uses of its collaborators. Each view is cut from its owner's own
@@ -39,6 +40,11 @@ export type SlotApi = SlotBroadcastApi &
 export type SlotFeed = Pick<CourtFeed, 'current' | 'screenId' | 'readError' | 'onSnapshot' | 'onUnpaired' | 'start' | 'stop'>;
 
 export type SlotSnapshot = CourtSnapshot;
+
+/** The slot record plus its screen token, which lives in the secret store. */
+export interface SlotSpec extends SlotRecord {
+  token: string | null;
+}
 
 export type SlotObs = Pick<
   ObsController,

@@ -6,7 +6,7 @@ import { ON_COURT_STATUSES, type CourtMatch } from '../score/court-match.js';
 import type { ScreenVenue } from '../score/service-types.js';
 import { slotObsUrl } from '../settings/settings.js';
 import type { BroadcastCalls } from './broadcast-calls.js';
-import type { SlotSpec } from './slot-controller.js';
+import type { SlotSpec } from './slot-ports.js';
 import { slotNotices, type SlotNotice } from './slot-notices.js';
 import type { CourtCameraFeed, OnAirStatus } from './on-air-watch.js';
 import type { StreamHealth } from './stream-health.js';

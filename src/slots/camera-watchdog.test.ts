@@ -99,6 +99,26 @@ describe('frozen-camera watchdog', () => {
     expect(log.map((l) => l.feed)).toEqual(['playing', 'playing', 'playing', 'connecting', 'playing', 'playing', 'playing']);
   });
 
+  it('reopens the input of a camera OBS shows no picture of for 30 s on air, then with a doubling delay, until a picture comes', () => {
+    const blind = (n: number) => Array.from({ length: n }, () => ({ feed: 'connecting' as const, picture: null, cursor: null }));
+    const { state, log } = run([...blind(1 + 6 + 12 + 24), ['a', 0], ...blind(7)]);
+    const acted = log.filter((l) => l.actions.length > 0).map((l) => [l.at, ...l.actions.map((a) => a.type === 'reopenInput' && [a.attempt, a.blindMs])]);
+    // Blind from 0 s: reopened at 30 s, 90 s and 210 s; the picture at 215 s starts the count over.
+    expect(acted).toEqual([
+      [30_000, [1, 30_000]],
+      [90_000, [2, 90_000]],
+      [210_000, [3, 210_000]],
+      [250_000, [1, 30_000]],
+    ]);
+    expect(log.every((l) => l.feed === 'connecting' || l.at === 215_000)).toBe(true);
+    expect(state).toMatchObject({ blindSince: T0 + 220_000, blindAttempts: 1 });
+  });
+
+  it('leaves a frozen camera to the freeze restarts: a look without a picture while frozen reopens nothing more', () => {
+    const { log } = run([...frozen(4), ...Array.from({ length: 8 }, () => ({ feed: 'no-signal' as const, picture: null, cursor: null }))]);
+    expect(log.flatMap((l) => l.actions.map((a) => a.type))).toEqual(['frozen', 'restartInput', 'restartStream']);
+  });
+
   it('tells the operator since when, in the clock time given', () => {
     expect(frozenNotice(T0, () => '21:07')).toBe('Camera picture frozen since 21:07 — restarting it');
   });

@@ -28,7 +28,8 @@ export type WatchdogAction =
   | { type: 'frozen'; since: number }
   | { type: 'restartInput'; attempt: number }
   | { type: 'restartStream'; attempt: number }
-  | { type: 'moving'; frozenMs: number };
+  | { type: 'moving'; frozenMs: number }
+  | { type: 'reopenInput'; attempt: number; blindMs: number };
 
 export interface WatchdogState {
   last: CameraReading | null;
@@ -42,6 +43,11 @@ export interface WatchdogState {
   attempts: number;
   /** When the next restart is due, while frozen. */
   nextAt: number | null;
+  /** Since when OBS has shown no picture of the camera, or null while it shows one. */
+  blindSince: number | null;
+  /** Reopenings of the input during this time without a picture, and when the next is due. */
+  blindAttempts: number;
+  blindNextAt: number | null;
 }
 
 export interface WatchdogResult {
@@ -59,7 +65,17 @@ export const STREAM_RESTART_AFTER_MS = 30_000;
 export const LATER_RESTART_MIN_MS = 60_000;
 export const LATER_RESTART_MAX_MS = 600_000;
 
-export const WATCHDOG_START: WatchdogState = { last: null, previous: null, stillSince: null, frozenSince: null, attempts: 0, nextAt: null };
+/**
+ * On air this long without any picture of the camera: the input is reopened. OBS retries a
+ * camera it cannot reach every 2 s by itself, so this only acts when that retrying got stuck;
+ * then again with a delay doubling up to the last.
+ */
+export const NO_PICTURE_REOPEN_MS = 30_000;
+export const NO_PICTURE_REOPEN_MAX_MS = 600_000;
+
+const NOT_BLIND = { blindSince: null, blindAttempts: 0, blindNextAt: null } as const;
+
+export const WATCHDOG_START: WatchdogState = { last: null, previous: null, stillSince: null, frozenSince: null, attempts: 0, nextAt: null, ...NOT_BLIND };
 
 /** The operator's notice while frozen, with the local clock time of the start. */
 export function frozenNotice(since: number, clock: (at: number) => string = hourMinute): string {
@@ -104,6 +120,24 @@ function laterDelay(attempt: number): number {
 
 /** The next state and actions after one reading. */
 export function watchCamera(state: WatchdogState, reading: CameraReading): WatchdogResult {
+  const result = watchFreeze(state, reading);
+  // A freeze has restarts of its own; a reading without any picture tells nothing of one.
+  if (result.state.frozenSince !== null || reading.picture !== null && reading.feed === 'playing') {
+    return { ...result, state: { ...result.state, ...NOT_BLIND } };
+  }
+  const blindSince = state.blindSince ?? reading.at;
+  const due = state.blindNextAt ?? blindSince + NO_PICTURE_REOPEN_MS;
+  if (reading.at < due) return { ...result, state: { ...result.state, blindSince, blindAttempts: state.blindAttempts, blindNextAt: due } };
+  const attempt = state.blindAttempts + 1;
+  const blindNextAt = reading.at + Math.min(NO_PICTURE_REOPEN_MS * 2 ** attempt, NO_PICTURE_REOPEN_MAX_MS);
+  return {
+    ...result,
+    state: { ...result.state, blindSince, blindAttempts: attempt, blindNextAt },
+    actions: [...result.actions, { type: 'reopenInput', attempt, blindMs: reading.at - blindSince }],
+  };
+}
+
+function watchFreeze(state: WatchdogState, reading: CameraReading): WatchdogResult {
   const seen = compare(state.last, reading);
   const now = reading.at;
   // OBS says PLAYING for a camera nobody serves, but has no picture of it.

@@ -165,6 +165,11 @@ export class OnAirWatch {
         log.warn({ attempt: action.attempt }, 'camera picture frozen: restarting the camera input');
         await obs.restartCamera(slotId).catch((err) => log.error({ err: errText(err) }, 'could not restart the camera input'));
         return;
+      case 'reopenInput':
+        this.restarts++;
+        log.warn({ attempt: action.attempt, blindMs: action.blindMs }, 'OBS shows no picture of the camera: reopening the camera input');
+        await obs.restartCamera(slotId).catch((err) => log.error({ err: errText(err) }, 'could not restart the camera input'));
+        return;
       case 'restartStream':
         if (!this.deps.restartStream) return;
         this.restarts++;

@@ -17,6 +17,9 @@ import { until, within } from '../support/until.js';
 // must say "no-signal" exactly while OBS has no picture of it, and "playing" once it has.
 const missing = obsStudioMissing();
 
+/** OBS's log lines about its media sources, to see how its reconnecting went. */
+const mediaLines = (log: string): string => log.split('\n').filter((line) => /media|rtsp|ffmpeg/i.test(line)).slice(-40).join('\n');
+
 describe.skipIf(missing !== null)(`the camera feed a real OBS shows${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let camera: TestCamera;
   let standin: RunningStandin | undefined;
@@ -62,17 +65,19 @@ describe.skipIf(missing !== null)(`the camera feed a real OBS shows${missing ? `
     }
     expect(feeds).toEqual(['no-signal', 'no-signal', 'no-signal']);
 
-    // The restream comes up where OBS looks: OBS reconnects by itself and shows the camera.
+    // The restream comes up where OBS looks: OBS reconnects by itself, or (when its own retrying
+    // got stuck, as seen once on a loaded machine) the watch reopens the input after 30 s
+    // without a picture. The court looks every 5 s; here every second.
     standin = await startGo2rtcStandin(dir, `127.0.0.1:${restreamPort}`, { court1: camera.url });
-    await until('a picture of the camera', async () => (await controller.cameraPicture(1)) !== null, { timeoutMs: 30_000, intervalMs: 500 });
     await until(
       'the watch saying playing',
       async () => {
         await w.check(true);
         return w.status().cameraFeed === 'playing';
       },
-      { timeoutMs: 15_000, intervalMs: 1000 },
+      { timeoutMs: 60_000, intervalMs: 1000, detail: () => `OBS:\n${mediaLines(obs.output())}\nrestream:\n${standin!.output()}` },
     );
+    expect(await controller.cameraPicture(1)).not.toBeNull();
     expect(w.status()).toMatchObject({ cameraFeed: 'playing', cameraNotice: null });
-  }, 120_000);
+  }, 150_000);
 });

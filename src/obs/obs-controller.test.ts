@@ -125,6 +125,7 @@ describe('ObsController against the fake OBS', () => {
           input_format: '',
           reconnect_delay_sec: 2,
           restart_on_activate: true,
+          ffmpeg_options: 'rtsp_transport=tcp timeout=20000000',
           close_when_inactive: false,
           buffering_mb: 2,
           hw_decode: true,

@@ -34,6 +34,15 @@ export interface SceneSetup {
 const BROWSER_SOURCE = 'browser_source';
 
 /**
+ * How OBS's media source reads the restream: over TCP (all go2rtc's RTSP server offers) and
+ * with a socket time-out. Without one, a restream that takes the connection and never answers
+ * holds the input forever, showing nothing, and neither OBS's own retrying nor a restart of the
+ * input gets it out (measured on OBS 29). 20 s leaves the frozen-picture watchdog its 15 s to
+ * see a camera that stopped sending before OBS drops and reopens it.
+ */
+export const CAMERA_FFMPEG_OPTIONS = 'rtsp_transport=tcp timeout=20000000';
+
+/**
  * Builds or repairs the slot's scene (camera under overlay) and shows it. An overlay that
  * OBS cannot make leaves the camera scene on air without it: the result says why.
  */
@@ -55,6 +64,7 @@ export async function ensureSlotScene(request: ObsRequest, spec: SlotSceneSpec):
     restart_on_activate: true,
     close_when_inactive: false,
     buffering_mb: 2,
+    ffmpeg_options: CAMERA_FFMPEG_OPTIONS,
     hw_decode: true,
   });
   const overlay = new OverlaySetUp(request, spec, existing);

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,4 +81,44 @@ describe.skipIf(missing !== null)(`the camera feed a real OBS shows${missing ? `
     expect(await controller.cameraPicture(1)).not.toBeNull();
     expect(w.status()).toMatchObject({ cameraFeed: 'playing', cameraNotice: null });
   }, 150_000);
+
+  it('drops a restream that takes the connection and never answers, and shows the camera once it does', async () => {
+    // A restream that accepts and stays silent (a go2rtc that hangs), then one that answers.
+    const answering = await startGo2rtcStandin(await mkdtemp(join(dir, 'answering-')), `127.0.0.1:${await freePort()}`, { court1: camera.url });
+    const held: Socket[] = [];
+    const all: Socket[] = [];
+    let silent = true;
+    const proxy: Server = createServer((client) => {
+      client.on('error', () => {});
+      all.push(client);
+      if (silent) return void held.push(client);
+      const upstream = connect(Number(new URL(answering.base).port), '127.0.0.1');
+      upstream.on('error', () => client.destroy());
+      client.pipe(upstream).pipe(client);
+    });
+    const port = await freePort();
+    await new Promise<void>((resolve) => proxy.listen(port, '127.0.0.1', resolve));
+    try {
+      await within(
+        'ensureSlotScene',
+        controller.ensureSlotScene({ slot: 2, cameraUrl: `rtsp://127.0.0.1:${port}/court1`, overlayUrl: 'http://127.0.0.1:9/overlay', width: 640, height: 360 }),
+      );
+      await until('OBS connecting to the silent restream', () => held.length > 0, { timeoutMs: 10_000 });
+      silent = false;
+      // OBS gives up on the silent one after its socket time-out and opens the restream anew,
+      // by itself: nothing here restarts the input.
+      await until('a picture of the camera', async () => (await controller.cameraPicture(2)) !== null, {
+        timeoutMs: 45_000,
+        intervalMs: 500,
+        detail: () => `OBS:\n${mediaLines(obs.output())}`,
+      });
+      const w = new OnAirWatch({ slotId: 2, obs: controller, log: memoryLogger().logger });
+      await w.check(true);
+      expect(w.status().cameraFeed).toBe('playing');
+    } finally {
+      for (const socket of all) socket.destroy();
+      await new Promise((resolve) => proxy.close(resolve));
+      await answering.stop();
+    }
+  }, 90_000);
 });

@@ -13,7 +13,7 @@ import type {
 } from '../score/service-types.js';
 import { errText } from '../lib/errors.js';
 import { Listeners } from '../lib/listeners.js';
-import { courtKey } from './court-keys.js';
+import { courtKey, courtPart } from './court-keys.js';
 import { SharedTournaments, type TournamentFollows } from './shared-tournaments.js';
 
 export const HEARTBEAT_MS = 60_000;
@@ -86,7 +86,8 @@ export class CourtFeed {
   private readonly random: () => number;
 
   private snapshot: CourtSnapshot | null = null;
-  private screen: ScreenRecord | null = null;
+  /** What the snapshot shows of the screen; its assignments' tournaments are kept per court, in part. */
+  private screen: Pick<ScreenRecord, 'id' | 'name' | 'venue'> | null = null;
   private channels: ReadonlyMap<string, ChannelState> | null = null;
   private readonly tracked = new Map<string, Tracked>();
   private endScreenSubscription: (() => void) | null = null;
@@ -239,7 +240,7 @@ export class CourtFeed {
       this.markUnpaired();
       return;
     }
-    this.screen = screen;
+    this.screen = { id: screen.id, name: screen.name, venue: screen.venue };
 
     try {
       this.channels = await this.api.fetchChannels();
@@ -264,9 +265,10 @@ export class CourtFeed {
       const known = this.tracked.get(id);
       if (known) {
         known.court = w.court;
-        if (known.eventNo <= eventsBefore) known.tournament = w.tournament;
+        // Each court's read brings a copy of its own: the court keeps only its part of it.
+        if (known.eventNo <= eventsBefore) known.tournament = courtPart(w.tournament, w.court);
       } else {
-        this.track(id, w.court, w.tournament);
+        this.track(id, w.court, courtPart(w.tournament, w.court));
         followed = true;
       }
     }
@@ -311,6 +313,7 @@ export class CourtFeed {
       onTournament: (update) => {
         // Only the subscription of the entry being tracked now may change it.
         if (this.stopped || this.tracked.get(id) !== entry) return;
+        // Every court holds the same copy of the last event: kept whole, it costs one copy.
         entry.tournament = update;
         entry.eventNo = ++this.events;
         // Every court of the tournament hears every event; most change nothing on this court,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceMatch, ServiceTournament } from '../score/service-types.js';
-import { courtKey } from './court-keys.js';
+import { courtMatches } from '../score/court-match.js';
+import { courtKey, courtPart } from './court-keys.js';
 
 function match(id: string, court: number | null, score = 0): ServiceMatch {
   return {
@@ -54,5 +55,32 @@ describe('courtKey', () => {
   it('reads a copy without rounds or matches', () => {
     const bare = { ...BASE, rounds: null as unknown as ServiceTournament['rounds'] };
     expect(courtKey(bare, 3)).toBe(courtKey(tournament([]), 3));
+  });
+});
+
+describe('courtPart', () => {
+  // Two rounds, a court with matches in both, one in one, one with none, and unplaced matches.
+  const MANY: ServiceTournament = {
+    ...BASE,
+    skillTier: 'GOLD',
+    rounds: [
+      { roundNumber: 1, knockoutRoundName: null, matches: [match('a', 3), match('b', 5), match('c', null), match('d', 3, 2)] },
+      { roundNumber: 2, knockoutRoundName: 'Final', matches: [match('e', 5), match('f', 3, 1)] },
+    ],
+  };
+
+  it.each([3, 5, 9])('gives court %i the same picture and key as the whole copy, and none of the other courts\' matches', (court) => {
+    const part = courtPart(MANY, court);
+    expect(courtMatches([{ tournament: part, court }])).toEqual(courtMatches([{ tournament: MANY, court }]));
+    expect(courtKey(part, court)).toBe(courtKey(MANY, court));
+    expect(part).toMatchObject({ id: 't1', name: 'Open', skillTier: 'GOLD' });
+    expect(part.rounds.flatMap((r) => r.matches).every((m) => m.court === court)).toBe(true);
+  });
+
+  it('keeps the rounds in order, each with its own fields', () => {
+    expect(courtPart(MANY, 3).rounds.map((r) => [r.roundNumber, r.knockoutRoundName, r.matches.map((m) => m.id)])).toEqual([
+      [1, null, ['a', 'd']],
+      [2, 'Final', ['f']],
+    ]);
   });
 });

@@ -35,8 +35,6 @@ function rig(spec: Partial<SlotSpec> = {}, extra: Partial<SlotControllerDeps> = 
     config: SLOT_TEST_CONFIG,
     logger,
     save: async () => void saves++,
-    // The first camera check a whole period after the start, where the tests count from.
-    random: () => 1,
     ...extra,
   };
   const slot = new SlotController(
@@ -662,22 +660,6 @@ describe('SlotController rules that hold over time', () => {
     ]);
     r.obs.connected = false;
     expect(r.slot.status().cameraFeed).toBeNull();
-  });
-
-  it('begins its camera checks at its own point of the period, so courts started together do not look together', async () => {
-    const looks: number[] = [];
-    const r = rig({}, { random: () => 0.25 });
-    r.obs.cameraMedia = async () => {
-      looks.push(Date.now());
-      return { feed: 'playing', cursor: 0 };
-    };
-    const start = Date.now();
-    r.slot.start();
-    r.obs.connect();
-    r.feed.emit([match('m1', 'PENDING')]);
-    await r.settle();
-    await vi.advanceTimersByTimeAsync(11_300);
-    expect(looks.map((at) => at - start)).toEqual([1_250, 6_250, 11_250]);
   });
 
   it("each connection to a managed court's OBS tells its supervisor, which takes it as the launch's proof", async () => {

@@ -42,8 +42,6 @@ export interface SlotControllerDeps extends SlotFactories {
   cameraInput?: (go2rtcListen: string, camera: string) => string;
   heartbeatMs?: number;
   cameraCheckMs?: number;
-  /** Places the first camera check within its period (courts started together do not look together). */
-  random?: () => number;
   endGraceMs?: number;
   now?: () => number;
   /** Keeps a secret the court held only in memory (a match's stream key) for the diagnostics' masking. */
@@ -283,24 +281,8 @@ export class SlotController {
       }
     }
     this.obs.start();
-    this.startCameraChecks();
-  }
-
-  /**
-   * Every court looks at its camera once a period. Courts the box starts together would all
-   * ask their OBS at the same moment, each look a burst of requests and pictures, so each
-   * court begins at its own point of the period.
-   */
-  private startCameraChecks(): void {
-    const period = this.deps.cameraCheckMs ?? CAMERA_CHECK_MS;
-    const first = setTimeout(() => {
-      if (this.cameraTimer !== first) return;
-      this.cameraTimer = setInterval(() => void this.checkCamera(), period);
-      this.cameraTimer.unref();
-      void this.checkCamera();
-    }, Math.max(1, Math.ceil((this.deps.random ?? Math.random)() * period)));
-    first.unref();
-    this.cameraTimer = first;
+    this.cameraTimer = setInterval(() => void this.checkCamera(), this.deps.cameraCheckMs ?? CAMERA_CHECK_MS);
+    this.cameraTimer.unref();
   }
 
   /** A stop asked while one runs (shutdown during an unpair) joins it rather than stopping twice. */

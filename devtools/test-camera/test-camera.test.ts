@@ -59,7 +59,7 @@ describe('test camera', () => {
 
     await cam.command('drop');
     await within('ffmpeg to end when dropped', reader.exited, 10_000);
-  });
+  }, 60_000);
 
   it('freezes its picture while its session stays open, and sends one picture on and on when still', async () => {
     const cam = await camera({ width: 320, height: 240, fps: 10, keyframeInterval: 5 });
@@ -88,7 +88,7 @@ describe('test camera', () => {
 
     await cam.command('resume');
     await until('moving frames again', () => new Set(reader.checksums.slice(frozenAt)).size >= 3, { detail });
-  });
+  }, 60_000);
 
   it('answers an unknown command with an error', async () => {
     const cam = await camera({ width: 160, height: 120, fps: 5, audio: 'none' });

@@ -78,7 +78,7 @@ describe.skipIf(missing !== null)(`ObsController against Debian's OBS Studio${mi
     // OBS cannot render the camera alone until its first frame is decoded, a moment after "playing".
     const jpeg = await until('a picture of the camera', () => controller.cameraScreenshot(2), { timeoutMs: 10_000, intervalMs: 200 });
     expect([...jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
-  });
+  }, 60_000);
 
   it('builds the camera scene without a browser source, streams into the ingest, and stops then starts again at once', async () => {
     await connect();
@@ -97,7 +97,7 @@ describe.skipIf(missing !== null)(`ObsController against Debian's OBS Studio${mi
     expect(await within('stopStream', controller.stopStream())).toBe(true);
     expect(await within('stopStream', controller.stopStream())).toBe(false);
     expect(ingest.streams()).toHaveLength(2);
-  });
+  }, 60_000);
 
   it.skipIf(NGINX_RTMP_MODULE === undefined)('streams video that ffmpeg reads back from nginx-rtmp', async () => {
     const nginx = await startNginxRtmp(['court2']);

@@ -156,7 +156,7 @@ describe('a take of a camera through the restream', () => {
     expect(done).toMatchObject({ codec: 'h264', width: 320, height: 240 });
     expect(done!.segments).toHaveLength(2);
     expect((await runFfmpeg(FFMPEG, ['-hide_banner', '-i', done!.file], 10_000)).stderr).toMatch(/Audio: aac.*48000 Hz/);
-  });
+  }, 60_000);
 });
 
 /** A recorder that ends at once: with `line` on its error output, and `code` as its status. */

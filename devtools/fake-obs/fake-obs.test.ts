@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { until } from '../../test/support/until.js';
@@ -426,8 +427,8 @@ describe('fake OBS', () => {
       const camera = await startTestCamera({ width: 160, height: 120, fps: 10, keyframeInterval: 10 });
       try {
         await c.request('SetInputSettings', { inputName: 'cam', inputSettings: { input: camera.url } });
-        await until('the camera playing', async () => (await status()).mediaState === 'OBS_MEDIA_STATE_PLAYING', { timeoutMs: 15_000, intervalMs: 100 });
-        expect(await shot()).toMatchObject({ result: true });
+        await until('a picture of the camera', async () => (await shot() as { result: boolean }).result, { timeoutMs: 15_000, intervalMs: 100 });
+        expect((await status()).mediaState).toBe('OBS_MEDIA_STATE_PLAYING');
         const runs = (await status()).mediaCursor!;
         await new Promise((r) => setTimeout(r, 600));
         expect((await status()).mediaCursor).toBeGreaterThan(runs);
@@ -447,5 +448,33 @@ describe('fake OBS', () => {
         await camera.stop();
       }
     }, 40_000);
+
+    it('shows a restream that takes the connection and never answers as OBS 29 does: playing at 0 without a picture, ended after the socket time-out', async () => {
+      await start({ followCameras: true });
+      const c = await client();
+      const held: Socket[] = [];
+      const silent = createServer((socket) => void held.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `rtsp://127.0.0.1:${(silent.address() as AddressInfo).port}/court`;
+        await c.request('CreateInput', {
+          sceneName: 'Scene',
+          inputName: 'cam',
+          inputKind: 'ffmpeg_source',
+          inputSettings: { is_local_file: false, input: url, ffmpeg_options: 'rtsp_transport=tcp timeout=1500000' },
+        });
+        const status = async () => (await c.request('GetMediaInputStatus', { inputName: 'cam' })).responseData as { mediaState: string; mediaCursor: number | null };
+        await until('the restream taking the connection', () => held.length > 0, { timeoutMs: 5_000 });
+        await new Promise((r) => setTimeout(r, 500));
+        expect(await status()).toMatchObject({ mediaState: 'OBS_MEDIA_STATE_PLAYING', mediaCursor: 0 });
+        expect((await c.request('GetSourceScreenshot', { sourceName: 'cam', imageFormat: 'jpg', imageWidth: 64 })).requestStatus).toMatchObject({ result: false, code: 702 });
+        // The time-out of the input's options ends the read; it is tried again.
+        await until('the read ended', async () => (await status()).mediaState === 'OBS_MEDIA_STATE_ENDED', { timeoutMs: 5_000, intervalMs: 100 });
+        await until('a second try', () => held.length > 1, { timeoutMs: 5_000 });
+      } finally {
+        for (const socket of held) socket.destroy();
+        await new Promise((resolve) => silent.close(resolve));
+      }
+    }, 30_000);
   });
 });

@@ -116,18 +116,23 @@ async function renderers(baseDist: string | undefined): Promise<Array<{ name: st
   return [...(baseDist ? [{ name: 'baseline', make: await load(resolve(baseDist)) }] : []), { name: 'this build', make: await load(own) }];
 }
 
-/** Lone and simultaneous renders through each build's renderer, side by side. */
-async function renderCost(executablePath: string, baseDist: string | undefined): Promise<void> {
+/** The simulator with one match on court 1 and the address of that match's thumbnail page. */
+async function oneMatchPage(): Promise<{ sim: { close(): Promise<void> }; url: string }> {
   const { startQuorvelSim } = await import('../../devtools/quorvel-sim/index.js');
   const sim = await startQuorvelSim({ port: 0 });
+  const { admin } = sim;
+  const venue = admin.createVenue({ name: 'Club' });
+  const t = admin.createTournament({ venueId: venue.id, name: 'Open' });
+  const match = admin.createMatch(t.id, { court: 1, A: { players: ['Ana', 'Bea'] }, B: { players: ['Cris', 'Dani'] } });
+  const screen = admin.createScreen({ venueId: venue.id });
+  admin.assign(screen.id, t.id, 1);
+  return { sim, url: thumbnailPageUrl(sim.url, admin.tokenOf(screen.id), match.id) };
+}
+
+/** Lone and simultaneous renders through each build's renderer, side by side. */
+async function renderCost(executablePath: string, baseDist: string | undefined): Promise<void> {
+  const { sim, url } = await oneMatchPage();
   try {
-    const { admin } = sim;
-    const venue = admin.createVenue({ name: 'Club' });
-    const t = admin.createTournament({ venueId: venue.id, name: 'Open' });
-    const match = admin.createMatch(t.id, { court: 1, A: { players: ['Ana', 'Bea'] }, B: { players: ['Cris', 'Dani'] } });
-    const screen = admin.createScreen({ venueId: venue.id });
-    admin.assign(screen.id, t.id, 1);
-    const url = thumbnailPageUrl(sim.url, admin.tokenOf(screen.id), match.id);
     const rows: string[] = [];
     for (const { name, make } of await renderers(baseDist)) {
       await burst(make, executablePath, url, 1); // warm-up: files in the page cache
@@ -193,16 +198,8 @@ async function serviceMemory(rounds: number): Promise<void> {
 
 /** One render as the service makes it (a browser per render), against a page shot in a browser kept open. */
 async function renderTime(executablePath: string, rounds: number): Promise<void> {
-  const { startQuorvelSim } = await import('../../devtools/quorvel-sim/index.js');
-  const sim = await startQuorvelSim({ port: 0 });
+  const { sim, url } = await oneMatchPage();
   try {
-    const { admin } = sim;
-    const venue = admin.createVenue({ name: 'Club' });
-    const t = admin.createTournament({ venueId: venue.id, name: 'Open' });
-    const match = admin.createMatch(t.id, { court: 1, A: { players: ['Ana', 'Bea'] }, B: { players: ['Cris', 'Dani'] } });
-    const screen = admin.createScreen({ venueId: venue.id });
-    admin.assign(screen.id, t.id, 1);
-    const url = thumbnailPageUrl(sim.url, admin.tokenOf(screen.id), match.id);
 
     const make = (await renderers(undefined))[0]!.make;
     // A render process of its own for each render, as a lone render has.
